@@ -1,0 +1,1 @@
+export const SDK_NAME = "@corvalis/dravessa-sdk";
