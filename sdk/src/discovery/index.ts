@@ -1,1 +1,1 @@
-export {};
+export type { SdkConfig } from "./SdkConfig.js";

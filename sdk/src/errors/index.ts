@@ -1,1 +1,10 @@
-export {};
+export { SdkError, type SdkErrorCode } from "./SdkError.js";
+export { ClientError } from "./ClientError.js";
+export { BadRequestError } from "./BadRequestError.js";
+export { UnauthorizedError } from "./UnauthorizedError.js";
+export { MissingFeatureError } from "./MissingFeatureError.js";
+export { MissingParamsError } from "./MissingParamsError.js";
+export { CommonReasonError } from "./CommonReasonError.js";
+export { ConnectionError } from "./ConnectionError.js";
+export { HandShakeSslError } from "./HandShakeSslError.js";
+export { InvalidDravessaServer } from "./InvalidDravessaServer.js";

@@ -1,1 +1,3 @@
-export {};
+export { HttpResponse } from "./HttpResponse.js";
+export { ProxyType } from "./ProxyType.js";
+export type { ProxyRecord, ProxyAuthRecord } from "./ProxyRecord.js";
