@@ -1,0 +1,160 @@
+import yargsParser from "yargs-parser";
+
+/** Every launch option with its default; the kind of an option is the kind of its default. */
+export const LaunchOptionDefaults = {
+  clearDb: false,
+  dbDir: "",
+  massDeployment: false,
+  eula: false,
+  serve: false,
+  tempPassword: "",
+  uninstall: false,
+  unregisterDrives: false,
+  viewMassDeploymentLog: false,
+  viewUninstallLog: false,
+  connectToken: "",
+  driveLetter: "",
+  driveLocation: "",
+  driveName: "",
+  userToken: "",
+  userEmail: "",
+  logPrompt: false,
+};
+
+export type LaunchOptions = typeof LaunchOptionDefaults;
+export type LaunchOptionName = keyof LaunchOptions;
+
+/** Options that have a short name as well. */
+const shortNames: Partial<Record<LaunchOptionName, string>> = {
+  connectToken: "url",
+  driveLetter: "letter",
+  driveLocation: "location",
+  driveName: "drive",
+  userToken: "user",
+  userEmail: "email",
+};
+
+/** Options that are known under one name only (no hyphenated form). */
+const singleNamed = new Set<LaunchOptionName>(["eula", "serve", "uninstall"]);
+
+/** The names whose presence under exactly that name marks a mass deployment. */
+const massDeploymentNames = ["eula", "url", "drive", "location", "letter", "email", "user"] as const;
+
+/** Windows slash forms, matched exactly. */
+const windowsSlashNames = new Set(["eula", "url", "drive", "location", "letter", "email", "user", "log-prompt", "temp-password"]);
+
+export const LaunchOptionErrors = {
+  missingMassDeploymentParams: "Missing params for mass deployment",
+  eulaNotAccepted: "You must accept EULA",
+} as const;
+
+export class LaunchOptionError extends Error {
+  override readonly name = "LaunchOptionError";
+}
+
+/** Parsed launch options: only the options that were given are set, plus the two below. */
+export type LaunchArgs = Partial<LaunchOptions> & {
+  massDeployment: boolean;
+  _servingGrpcPort?: number;
+};
+
+/** Every ASCII capital letter becomes "-" and the letter in lower case. */
+export function camelCaseToHyphen(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function isFlag(name: LaunchOptionName): boolean {
+  return typeof LaunchOptionDefaults[name] === "boolean";
+}
+
+/** A flag is true only for "true" or "1". */
+function flagValue(value: unknown): boolean {
+  return value === "true" || value === "1";
+}
+
+function namesOf(name: LaunchOptionName): string[] {
+  const names: string[] = [name];
+  if (!singleNamed.has(name)) {
+    const hyphenated = camelCaseToHyphen(name);
+    if (hyphenated !== name) names.push(hyphenated);
+  }
+  const short = shortNames[name];
+  if (short) names.push(short);
+  return names;
+}
+
+const optionNames = Object.keys(LaunchOptionDefaults) as LaunchOptionName[];
+const flagNames = new Set(optionNames.filter(isFlag).flatMap(namesOf));
+
+/** The name of an argument "--name" or "--name=value", or undefined for a non-option. */
+function optionNameOf(arg: string): string | undefined {
+  if (!arg.startsWith("--") || arg.length === 2) return undefined;
+  const eq = arg.indexOf("=");
+  return eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+}
+
+/**
+ * Flags are read as text so that the "true"/"1" rule can be applied to the value; a flag
+ * given alone (last, or followed by another option) is marked explicitly as "true".
+ */
+function markLoneFlags(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  argv.forEach((arg, i) => {
+    out.push(arg);
+    if (arg.startsWith("--") && !arg.includes("=") && flagNames.has(arg.slice(2))) {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--")) out.push("true");
+    }
+  });
+  return out;
+}
+
+export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platform = process.platform): LaunchArgs {
+  const args = platform === "win32"
+    ? argv.map((a) => (a.startsWith("/") && windowsSlashNames.has(a.slice(1)) ? `--${a.slice(1)}` : a))
+    : [...argv];
+
+  const alias: Record<string, string[]> = {};
+  for (const name of optionNames) alias[name] = namesOf(name).slice(1);
+  const parsed = yargsParser(markLoneFlags(args), {
+    string: [...optionNames, "servingGrpcPort"],
+    alias,
+    configuration: {
+      "camel-case-expansion": false,
+      "dot-notation": false,
+      "parse-numbers": false,
+      "parse-positional-numbers": false,
+      "boolean-negation": false,
+      "duplicate-arguments-array": false,
+      "short-option-groups": false,
+      "strip-aliased": false,
+    },
+  });
+
+  const given = new Set(args.map(optionNameOf).filter((n): n is string => n !== undefined));
+  const counted = massDeploymentNames.filter((n) => given.has(n));
+  let recognised = false;
+  if (counted.length > 0) {
+    const complete = ["eula", "url", "drive", "location", "letter"].every((n) => given.has(n))
+      && (given.has("email") || given.has("user"));
+    if (!complete) throw new LaunchOptionError(LaunchOptionErrors.missingMassDeploymentParams);
+    recognised = true;
+  }
+
+  const launchArgs: LaunchArgs = { massDeployment: recognised };
+  const target = launchArgs as Record<string, unknown>;
+  for (const name of optionNames) {
+    if (!namesOf(name).some((n) => given.has(n))) continue;
+    const raw = parsed[name];
+    const value = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+    target[name] = isFlag(name) ? flagValue(value) : String(value ?? "");
+  }
+
+  if (launchArgs.massDeployment && launchArgs.eula !== true) {
+    throw new LaunchOptionError(LaunchOptionErrors.eulaNotAccepted);
+  }
+
+  const port = given.has("servingGrpcPort") ? Number(parsed.servingGrpcPort) : NaN;
+  if (Number.isInteger(port) && port > 0 && port < 65536) launchArgs._servingGrpcPort = port;
+  return launchArgs;
+}

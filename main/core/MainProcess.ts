@@ -1,0 +1,131 @@
+import { Subject } from "rxjs";
+import { ExitCode } from "./ExitCode.js";
+import type { LaunchArgs } from "./LaunchOptions.js";
+import { log } from "./Logger.js";
+import { MainGlobals } from "./globals.js";
+import { ProcessAction } from "./ProcessAction.js";
+import type { AppState } from "./AppState.js";
+import type { ResolvedPaths } from "./AppPaths.js";
+import type { Platform } from "../shell/platform/Platform.js";
+import type { MessageBoxOptions } from "../shell/platform/Platform.js";
+
+export type ActionName = "massDeployment" | "uninstall";
+
+/** Everything the entry needs; the loader of the main-process code (main.ts) assembles it. */
+export interface MainContext<TStore = unknown, TAppData = unknown> {
+  launchArgs: LaunchArgs;
+  paths: ResolvedPaths;
+  appState: AppState<TAppData>;
+  platform: Platform;
+  createFolderIfNotExists(folder: string): void;
+  getWritableLocation(...candidates: (string | undefined)[]): string | undefined;
+  openStore(location: string | undefined): Promise<{ db: TStore; dbFileLocation: string }>;
+  createAppData(store: TStore): TAppData;
+  initLogger(debug: boolean, role: string): string;
+  /** The host finger-print lookup; absent where the management-server client offers none. */
+  fingerPrint?: () => Promise<unknown>;
+  /** The one-shot actions this build offers. */
+  actions: Partial<Record<ActionName, () => ProcessAction>>;
+  /** The interactive road; absent where no desktop shell is built in. */
+  startInteractive?: () => Promise<void>;
+}
+
+/** Every message box of the main process starts from these options. */
+export const messageBoxDefaults: Readonly<Pick<MessageBoxOptions, "title">> = Object.freeze({ title: "Orvanta" });
+
+/** The entry of the main process. */
+export class MainProcess {
+  private static context: MainContext<unknown, unknown> | undefined;
+  /** Fired once when quitting has been decided. */
+  static appQuit$: Subject<void> | undefined;
+
+  static configure<S, A>(context: MainContext<S, A>): void {
+    MainProcess.context = context as unknown as MainContext<unknown, unknown>;
+  }
+
+  private static get ctx(): MainContext<unknown, unknown> {
+    if (!MainProcess.context) throw new Error("The main process is not configured");
+    return MainProcess.context;
+  }
+
+  static main(): void {
+    const { paths, launchArgs, appState, platform } = MainProcess.ctx;
+    MainProcess.ctx.createFolderIfNotExists(paths.logsFolder);
+    const portableOrApp = paths.portableFolder !== undefined
+      ? MainProcess.ctx.getWritableLocation(paths.portableFolder, paths.appPath)
+      : MainProcess.ctx.getWritableLocation(paths.appPath);
+    appState.dbFileLocation = MainProcess.ctx.getWritableLocation(
+      launchArgs.dbDir || undefined,
+      portableOrApp,
+      paths.userDataPath,
+    );
+    platform.onReady(() => MainProcess.onAppReady());
+  }
+
+  static async onAppReady(): Promise<void> {
+    const ctx = MainProcess.ctx;
+    const { appState } = ctx;
+    MainProcess.appQuit$ = new Subject<void>();
+    try {
+      const { db, dbFileLocation } = await ctx.openStore(appState.dbFileLocation);
+      appState.dbFileLocation = dbFileLocation;
+      MainGlobals.store = db;
+      appState._ = ctx.createAppData(db);
+      appState.logPath = ctx.initLogger(true, "main");
+      ctx.fingerPrint?.()
+        .then((fp) => log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`))
+        .catch(() => undefined);
+      MainGlobals.appState = appState;
+
+      if (await MainProcess.processActionHandlers()) {
+        let code: number = ExitCode.NO_ERR;
+        for (const action of ProcessAction.actions.values()) {
+          if (!action.processSuccessFlag) {
+            log.error(`Action ${action.name} is error`);
+            code = ExitCode.OPERATIONS_ERR;
+          }
+        }
+        log.info("Main process init done");
+        log.info("MainProcess init done");
+        MainProcess.exit(code);
+        return;
+      }
+      if (!ctx.startInteractive) {
+        log.error("The interactive shell is not available in this build");
+        log.info("MainProcess init done");
+        MainProcess.exit(ExitCode.UNKNOWN_ERR);
+        return;
+      }
+      await ctx.startInteractive();
+      log.info("Main process init done");
+    } catch (error) {
+      log.error(error);
+      log.info("MainProcess init done");
+      MainProcess.exit(ExitCode.UNKNOWN_ERR);
+      return;
+    }
+    log.info("MainProcess init done");
+  }
+
+  /** Registers and runs the one-shot action the launch options ask for. */
+  static async processActionHandlers(): Promise<boolean> {
+    const { launchArgs, actions } = MainProcess.ctx;
+    const wanted: ActionName | undefined = launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
+    if (!wanted) return false;
+    const make = actions[wanted];
+    if (!make) throw new Error(`The ${wanted} action is not available in this build`);
+    make();
+    await ProcessAction.processActions();
+    return ProcessAction.actions.size > 0;
+  }
+
+  static exit(code: number = ExitCode.NO_ERR, error?: unknown): void {
+    if (error !== undefined) log.error(error);
+    try {
+      MainProcess.ctx.platform.exit(code);
+    } catch (failure) {
+      log.error("Unable to end the application:", failure);
+    }
+    process.exit(code);
+  }
+}
