@@ -1,0 +1,28 @@
+/**
+ * The unlocked keys of one vault. They live in memory only while the vault is needed;
+ * `destroy()` overwrites them so that a closed vault leaves no key material behind in buffers
+ * this library owns.
+ */
+export class MasterKeys {
+  constructor(
+    /** Random id of the vault, also written in its storage marker. */
+    readonly vaultId: string,
+    /** AES-256-GCM key from which each file's content key is derived. */
+    readonly contentKey: Buffer,
+    /** AES-256-SIV key (64 bytes) for file and folder names. */
+    readonly nameKey: Buffer,
+    /** HMAC-SHA-256 key that authenticates the storage marker. */
+    readonly macKey: Buffer,
+    /** X25519 private key that opens what security tokens seal for this vault. */
+    readonly tokenPrivateKey: Buffer,
+    /** X25519 public key matching `tokenPrivateKey`. */
+    readonly tokenPublicKey: Buffer,
+  ) {}
+
+  destroy(): void {
+    this.contentKey.fill(0);
+    this.nameKey.fill(0);
+    this.macKey.fill(0);
+    this.tokenPrivateKey.fill(0);
+  }
+}
