@@ -1,24 +1,10 @@
 import type { FileHandle } from "node:fs/promises";
 import type { Readable, Transform } from "node:stream";
-import { VaultError, VaultErrorCode } from "./VaultError.js";
+import { ChunkDecryptor } from "./ChunkDecryptor.js";
+import { ChunkEncryptor } from "./ChunkEncryptor.js";
+import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, chunkCount, plaintextSize } from "./contentFormat.js";
+import { FileCrypto } from "./FileCrypto.js";
 import type { ReadRange } from "./Vault.js";
-
-/** Plaintext bytes per chunk. */
-export const CHUNK_SIZE = 64 * 1024;
-/** File header: magic, version, reserved bytes and the file's random id. */
-export const HEADER_SIZE = 40;
-/** AES-GCM tag after every chunk. */
-export const TAG_SIZE = 16;
-
-/** Ciphertext size of a file of `plainSize` bytes. */
-export function ciphertextSize(_plainSize: number): number {
-  throw notYet();
-}
-
-/** Plaintext size of a ciphertext file of `cipherSize` bytes; CORRUPT_FILE when no file has that size. */
-export function plaintextSize(_cipherSize: number): number {
-  throw notYet();
-}
 
 /** Encrypts and decrypts file contents with one vault's content key. */
 export class ContentCipher {
@@ -26,24 +12,37 @@ export class ContentCipher {
 
   /** A Transform from plaintext to the whole ciphertext file (header first), in flat memory. */
   createEncryptor(): Transform {
-    throw notYet();
+    return new ChunkEncryptor(FileCrypto.fresh(this.contentKey));
   }
 
-  /** Plaintext of `range` read from an open ciphertext file of `cipherSize` bytes. */
-  createDecryptor(_handle: FileHandle, _cipherSize: number, _range: ReadRange = {}): Readable {
-    throw notYet();
+  /**
+   * Plaintext of `range` (inclusive ends, clamped to the file) read from an open ciphertext
+   * file of `cipherSize` bytes. The stream owns `handle` and closes it when it ends or fails.
+   */
+  createDecryptor(handle: FileHandle, cipherSize: number, range: ReadRange = {}): Readable {
+    return new ChunkDecryptor(this.contentKey, handle, cipherSize, range);
   }
 
-  encrypt(_plain: Buffer): Buffer {
-    throw notYet();
+  encrypt(plain: Buffer): Buffer {
+    const file = FileCrypto.fresh(this.contentKey);
+    const parts: Buffer[] = [file.header];
+    const chunks = chunkCount(plain.length);
+    for (let i = 0; i < chunks; i++) {
+      parts.push(...file.sealChunk(i, i === chunks - 1, plain.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)));
+    }
+    return Buffer.concat(parts);
   }
 
-  decrypt(_cipher: Buffer): Buffer {
-    throw notYet();
+  decrypt(cipher: Buffer): Buffer {
+    const size = plaintextSize(cipher.length);
+    const file = FileCrypto.fromHeader(this.contentKey, cipher.subarray(0, HEADER_SIZE));
+    const chunks = chunkCount(size);
+    const parts: Buffer[] = [];
+    for (let i = 0; i < chunks; i++) {
+      const from = HEADER_SIZE + i * CHUNK_CIPHER_SIZE;
+      parts.push(file.openChunk(i, i === chunks - 1, cipher.subarray(from, from + CHUNK_CIPHER_SIZE)));
+    }
+    return Buffer.concat(parts);
   }
 }
 
-function notYet(): VaultError {
-  void VaultErrorCode;
-  return new VaultError(VaultErrorCode.IoError, "Not implemented yet");
-}

@@ -14,7 +14,8 @@ export {
   type MasterKeyOptions,
   type MasterKeyInfo,
 } from "./masterKey.js";
-export { ContentCipher, CHUNK_SIZE, HEADER_SIZE, TAG_SIZE, ciphertextSize, plaintextSize } from "./ContentCipher.js";
+export { ContentCipher } from "./ContentCipher.js";
+export { CHUNK_SIZE, HEADER_SIZE, TAG_SIZE, ciphertextSize, plaintextSize } from "./contentFormat.js";
 export {
   Vault,
   type VaultEntry,

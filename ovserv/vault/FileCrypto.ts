@@ -1,0 +1,83 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { CONTENT_VERSION, FILE_ID_OFFSET, HEADER_SIZE, MAGIC, TAG_SIZE } from "./contentFormat.js";
+import { VaultError, VaultErrorCode } from "./VaultError.js";
+
+const KEY_INFO = Buffer.from("orvanta file content v1", "utf8");
+
+/**
+ * The per-file state shared by encryption and decryption: the header, the file key derived
+ * from the content key and the file id, and the associated data of each chunk
+ * (header || chunk index || last-chunk flag). The nonce is the chunk index: unique because
+ * each written file gets a fresh random id and therefore a fresh key.
+ */
+export class FileCrypto {
+  private readonly nonce = Buffer.alloc(12);
+  private readonly aad: Buffer;
+
+  constructor(
+    readonly header: Buffer,
+    private readonly fileKey: Buffer,
+  ) {
+    this.aad = Buffer.alloc(HEADER_SIZE + 9);
+    header.copy(this.aad, 0);
+  }
+
+  static fresh(contentKey: Buffer): FileCrypto {
+    const header = Buffer.alloc(HEADER_SIZE);
+    MAGIC.copy(header, 0);
+    header[4] = CONTENT_VERSION;
+    randomBytes(HEADER_SIZE - FILE_ID_OFFSET).copy(header, FILE_ID_OFFSET);
+    return new FileCrypto(header, deriveFileKey(contentKey, header));
+  }
+
+  static fromHeader(contentKey: Buffer, header: Buffer): FileCrypto {
+    if (header.length !== HEADER_SIZE || !header.subarray(0, 4).equals(MAGIC)) {
+      throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file has no valid header");
+    }
+    if (header[4] !== CONTENT_VERSION) {
+      throw new VaultError(VaultErrorCode.UnsupportedVersion, `Unsupported file format version ${header[4]}`);
+    }
+    return new FileCrypto(Buffer.from(header), deriveFileKey(contentKey, header));
+  }
+
+  /** Encrypts one chunk; gives the ciphertext and the tag as two buffers (no copy). */
+  sealChunk(index: number, last: boolean, plain: Buffer): [Buffer, Buffer] {
+    const cipher = createCipheriv("aes-256-gcm", this.fileKey, this.chunkNonce(index, last), { authTagLength: TAG_SIZE });
+    cipher.setAAD(this.aad);
+    const body = cipher.update(plain);
+    cipher.final();
+    return [body, cipher.getAuthTag()];
+  }
+
+  /** Decrypts and authenticates one chunk (ciphertext followed by its tag). */
+  openChunk(index: number, last: boolean, sealed: Buffer): Buffer {
+    if (sealed.length < TAG_SIZE) throw corrupt(index);
+    const bodyLength = sealed.length - TAG_SIZE;
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", this.fileKey, this.chunkNonce(index, last), { authTagLength: TAG_SIZE });
+      decipher.setAAD(this.aad);
+      decipher.setAuthTag(sealed.subarray(bodyLength));
+      const plain = decipher.update(sealed.subarray(0, bodyLength));
+      // final() throws when the tag does not match; nothing of `plain` is used before it.
+      decipher.final();
+      return plain;
+    } catch (error) {
+      throw corrupt(index, error);
+    }
+  }
+
+  private chunkNonce(index: number, last: boolean): Buffer {
+    this.nonce.writeBigUInt64BE(BigInt(index), 4);
+    this.aad.writeBigUInt64BE(BigInt(index), HEADER_SIZE);
+    this.aad[HEADER_SIZE + 8] = last ? 1 : 0;
+    return this.nonce;
+  }
+}
+
+function deriveFileKey(contentKey: Buffer, header: Buffer): Buffer {
+  return Buffer.from(hkdfSync("sha256", contentKey, header.subarray(FILE_ID_OFFSET), KEY_INFO, 32));
+}
+
+function corrupt(index: number, cause?: unknown): VaultError {
+  return new VaultError(VaultErrorCode.CorruptFile, `The encrypted file failed authentication at chunk ${index}`, { cause });
+}
