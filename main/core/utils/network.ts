@@ -1,0 +1,104 @@
+import net from "node:net";
+import open from "open";
+
+export const PROBE_TIMEOUT_MS = 5000;
+const LOOPBACK = "127.0.0.1";
+/** The free-port search gives up after this many candidates rather than loop without end. */
+const MAX_PORT_CANDIDATES = 1000;
+
+/** True when one TCP connection to `host`:`port` succeeds within the time-out. */
+export function probePromise(host: string, port = 80, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host, port });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const finish = (answered: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answered);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once("connect", () => finish(true));
+    socket.once("error", () => finish(false));
+  });
+}
+
+/** `probePromise` on the URL's host and port (443 for "https:", else 80); false for no URL. */
+export function ping(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.resolve(false);
+  }
+  const port = parsed.port ? Number(parsed.port) : parsed.protocol === "https:" ? 443 : 80;
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
+  return probePromise(host, port, timeoutMs);
+}
+
+/** Whether the operating system lets this process listen on `port` of the loopback address. */
+export function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    try {
+      server.listen({ port, host: LOOPBACK, exclusive: true }, () => server.close(() => resolve(true)));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** A port that the operating system reports free for listening on the loopback address. */
+export function assignedFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen({ port: 0, host: LOOPBACK, exclusive: true }, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface FreePortSystem {
+  probe(port: number): Promise<boolean>;
+  canListen(port: number): Promise<boolean>;
+  assignedFreePort(): Promise<number>;
+}
+
+const loopbackSystem: FreePortSystem = {
+  probe: (port) => probePromise(LOOPBACK, port),
+  canListen,
+  assignedFreePort,
+};
+
+/** `port` when nothing answers there; else the next candidate: `port + 1` when bindable, else any free port. */
+export async function getFreePort(port: number, system: FreePortSystem = loopbackSystem): Promise<number> {
+  let candidate = port;
+  for (let attempt = 0; attempt < MAX_PORT_CANDIDATES; attempt++) {
+    if (!(await system.probe(candidate))) return candidate;
+    const next = candidate + 1;
+    candidate = next <= 65535 && (await system.canListen(next)) ? next : await system.assignedFreePort();
+  }
+  throw new Error(`No free port found from ${port}`);
+}
+
+/**
+ * Opens a web address in the user's default browser. Only http and https addresses are
+ * handed to the system: other schemes (file, custom handlers) could start local programs.
+ */
+export async function renderOpenExternalHref(url: string, opener: (target: string) => Promise<unknown> = open): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("Not a web address");
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error(`Not a web address: ${parsed.protocol}`);
+  await opener(parsed.href);
+}
