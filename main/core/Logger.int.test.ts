@@ -23,12 +23,17 @@ interface Run {
 }
 
 /** Runs the steps in a fresh process whose logs folder is the test's folder. */
-function run(steps: object[]): Run {
-  const args = ["--import", "tsx", scenario, JSON.stringify([{ op: "folder", dir }, ...steps])];
+function run(steps: object[], env: NodeJS.ProcessEnv = {}, setFolder = true): Run {
+  const args = ["--import", "tsx", scenario, JSON.stringify(setFolder ? [{ op: "folder", dir }, ...steps] : steps)];
   const stderrFile = path.join(os.tmpdir(), `orvanta-logs-stderr-${process.pid}-${Date.now()}`);
   const fd = fs.openSync(stderrFile, "w");
   try {
-    const stdout = execFileSync(process.execPath, args, { encoding: "utf8", stdio: ["ignore", "pipe", fd], timeout: 20_000 });
+    const stdout = execFileSync(process.execPath, args, {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", fd],
+      timeout: 20_000,
+      env: { ...process.env, ...env },
+    });
     const stderr = fs.readFileSync(stderrFile, "utf8");
     const line = stdout.split("\n").find((l) => l.startsWith("RESULT "));
     return { stdout, stderr, results: JSON.parse(line!.slice("RESULT ".length)) as string[] };
@@ -55,6 +60,14 @@ describe("log file names", () => {
     const expected = path.join(dir, "orvanta-main.log");
     expect(r.results).toEqual([expected, expected]);
     expect(read("orvanta-main.log")).toContain(`Logger init done!! ${expected}`);
+  });
+
+  it("without a folder set, the file goes to the platform's logs folder of the application", () => {
+    const config = path.join(dir, "config");
+    const r = run([{ op: "init", debug: true, role: "main" }], { XDG_CONFIG_HOME: config }, false);
+    const expected = path.join(config, "Orvanta", "logs", "orvanta-main.log");
+    expect(r.results).toEqual([expected]);
+    expect(fs.readFileSync(expected, "utf8")).toContain("Logger init done!!");
   });
 
   it("a second initLogger switches the file: earlier lines stay in the earlier file", () => {
@@ -164,9 +177,19 @@ describe("console routing", () => {
     expect(r.stderr.split("routed error").length - 1).toBe(1);
   });
 
-  it("before initLogger console lines go to the console only", () => {
-    const r = run([{ op: "console", method: "log", text: "early line" }, { op: "init", debug: true, role: "main" }]);
-    expect(r.stdout).toContain("early line");
-    expect(read("orvanta-main.log")).not.toContain("early line");
+  it("before initLogger console and log lines go to the console only, and no file is made", () => {
+    const home = path.join(dir, "home");
+    const r = run(
+      [
+        { op: "console", method: "log", text: "early console line" },
+        { op: "log", level: "error", text: "early log line" },
+        { op: "init", debug: true, role: "main" },
+      ],
+      { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
+    );
+    expect(r.stdout).toContain("early console line");
+    expect(r.stderr).toContain("early log line");
+    expect(read("orvanta-main.log")).not.toMatch(/early/);
+    expect(fs.readdirSync(dir).sort()).toEqual(["orvanta-main.log"]);
   });
 });
