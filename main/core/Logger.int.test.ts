@@ -62,7 +62,7 @@ describe("log file names", () => {
     expect(read("orvanta-main.log")).toContain(`Logger init done!! ${expected}`);
   });
 
-  it("without a folder set, the file goes to the platform's logs folder of the application", () => {
+  it.skipIf(process.platform !== "linux")("without a folder set, the file goes to the platform's logs folder of the application (Linux rule)", () => {
     const config = path.join(dir, "config");
     const r = run([{ op: "init", debug: true, role: "main" }], { XDG_CONFIG_HOME: config }, false);
     const expected = path.join(config, "Orvanta", "logs", "orvanta-main.log");
