@@ -1,1 +1,10 @@
-export {};
+export { IvLength, PasswordIdTranslations } from "./constants.js";
+export type { Aes128Mode } from "./aes.js";
+export { Utils } from "./Utils.js";
+export { Certificate } from "./Certificate.js";
+export { CsrCrypto, type ICsr } from "./CsrCrypto.js";
+export { AbstractCsr } from "./AbstractCsr.js";
+export { SignedCSR } from "./SignedCSR.js";
+export { SelfSignedCSR } from "./SelfSignedCSR.js";
+export { CryptoObject } from "./CryptoObject.js";
+export { RecoveryCode } from "./RecoveryCode.js";

@@ -1,0 +1,4 @@
+/** Hives named to the registry tool. */
+export enum Hive {
+  HKCU = "HKCU",
+}
