@@ -183,10 +183,12 @@ describe("console routing", () => {
       [
         { op: "console", method: "log", text: "early console line" },
         { op: "log", level: "error", text: "early log line" },
+        { op: "path" },
         { op: "init", debug: true, role: "main" },
       ],
       { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
     );
+    expect(r.results[0]).toBe(path.join(dir, "orvanta.log"));
     expect(r.stdout).toContain("early console line");
     expect(r.stderr).toContain("early log line");
     expect(read("orvanta-main.log")).not.toMatch(/early/);

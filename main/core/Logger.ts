@@ -6,10 +6,6 @@ import { APP_NAME, currentPathEnvironment, resolvePaths } from "./AppPaths.js";
 /** The process's log writer. `initLogger` (below) points it at the role's file. */
 export { log };
 
-// Until a role's file is set up, lines go to the console only; the writer would otherwise
-// create a file of its own choosing.
-log.transports.file.level = false;
-
 /** A log file is archived once it has grown beyond this many bytes. */
 export const LOG_MAX_SIZE = 1048576;
 
@@ -36,6 +32,11 @@ function currentLogsFolder(): string {
 export function logFileName(role = ""): string {
   return role ? `${LOG_BASE_NAME}-${role}.log` : `${LOG_BASE_NAME}.log`;
 }
+
+// Until a role's file is set up, lines go to the console only; the writer would otherwise
+// create a file of its own choosing.
+log.transports.file.level = false;
+log.transports.file.fileName = logFileName();
 
 /** "orvanta-main.log" → "orvanta-main.old.log" in the same folder. */
 export function archivePathFor(file: string): string {
