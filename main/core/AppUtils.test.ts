@@ -11,7 +11,7 @@ describe("AppUtils", () => {
       "displayLocation", "truncate", "capitalize", "isBlank", "removeNewlines", "stripLineBreaks",
       "removeNonAlphabetChars", "camelCaseToHyphen",
       "isValidHttpUrl", "probePromise", "ping", "getFreePort", "renderOpenExternalHref",
-      "omitEntity", "compareVersion", "parseYYMMDD", "diffDateInDays",
+      "omitEntity", "compareVersion", "parseYYMMDD", "diffDateInDays", "createSystemLogEntry",
       "toVolumeType", "shouldTryDriveVolumeType", "execIt",
     ] as const;
     const missing = names.filter((n) => typeof AppUtils[n] !== "function");

@@ -4,6 +4,7 @@ import { isValidHttpUrl } from "./utils/httpsUrl.js";
 import * as ids from "./utils/ids.js";
 import * as network from "./utils/network.js";
 import * as records from "./utils/records.js";
+import { createSystemLogEntry } from "./utils/systemLogEntry.js";
 import * as texts from "./utils/texts.js";
 import { execIt } from "./utils/tools.js";
 
@@ -49,6 +50,7 @@ export class AppUtils {
   static readonly compareVersion = records.compareVersion;
   static readonly parseYYMMDD = records.parseYYMMDD;
   static readonly diffDateInDays = records.diffDateInDays;
+  static readonly createSystemLogEntry = createSystemLogEntry;
 
   static readonly toVolumeType = drives.toVolumeType;
   static readonly shouldTryDriveVolumeType = drives.shouldTryDriveVolumeType;
