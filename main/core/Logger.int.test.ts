@@ -6,7 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { archivePathFor, LOG_MAX_SIZE, logFileName } from "./Logger.js";
 
-const scenario = path.join(path.dirname(fileURLToPath(import.meta.url)), "utils", "test-support", "loggerScenario.ts");
+const here = path.dirname(fileURLToPath(import.meta.url));
+const scenario = path.join(here, "utils", "test-support", "loggerScenario.ts");
+// The repository root, where the TypeScript loader is installed.
+const repoRoot = path.resolve(here, "..", "..");
 
 let dir: string;
 beforeEach(() => {
@@ -29,6 +32,7 @@ function run(steps: object[], env: NodeJS.ProcessEnv = {}, setFolder = true): Ru
   const fd = fs.openSync(stderrFile, "w");
   try {
     const stdout = execFileSync(process.execPath, args, {
+      cwd: repoRoot,
       encoding: "utf8",
       stdio: ["ignore", "pipe", fd],
       timeout: 20_000,
