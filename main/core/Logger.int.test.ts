@@ -181,6 +181,16 @@ describe("console routing", () => {
     expect(r.stderr.split("routed error").length - 1).toBe(1);
   });
 
+  it("a console output that prints through the routed console does not loop back into the writer", () => {
+    const r = run([
+      { op: "init", debug: true, role: "main" },
+      { op: "writerPrintsThroughConsole" },
+      { op: "console", method: "log", text: "printed once" },
+    ]);
+    expect(r.stdout.split("printed once").length - 1).toBe(1);
+    expect(read("orvanta-main.log").split("printed once").length - 1).toBe(1);
+  });
+
   it("before initLogger console and log lines go to the console only, and no file is made", () => {
     const home = path.join(dir, "home");
     const r = run(

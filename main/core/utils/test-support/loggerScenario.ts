@@ -9,7 +9,8 @@ type Step =
   | { op: "debug"; debug: boolean }
   | { op: "log"; level: "error" | "warn" | "info" | "verbose" | "debug"; text: string }
   | { op: "console"; method: "info" | "log" | "error" | "warn"; text: string }
-  | { op: "path" };
+  | { op: "path" }
+  | { op: "writerPrintsThroughConsole" };
 
 const steps = JSON.parse(process.argv[2] ?? "[]") as Step[];
 const results: string[] = [];
@@ -32,6 +33,10 @@ for (const step of steps) {
       break;
     case "path":
       results.push(currentLogPath());
+      break;
+    case "writerPrintsThroughConsole":
+      // A console output that prints through whatever the global console is at the time.
+      log.transports.console.writeFn = ({ message }) => console.info(...message.data);
       break;
   }
 }
