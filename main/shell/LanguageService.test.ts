@@ -51,6 +51,8 @@ describe("LanguageService construction", () => {
     ["German", { langId: "de-DE" }, "de-DE", "Beenden"],
     ["a bare language code", { langId: "zh" }, "zh-CN", "退出"],
     ["a locale that is not offered", { langId: "pt-BR" }, "en-US", "Quit"],
+    ["a language id that is no text", { langId: 7 as unknown as string }, "en-US", "Quit"],
+    ["a language record that is no object", "de-DE" as unknown as LanguageSettings, "en-US", "Quit"],
   ])("with %s shows the right catalogue", (_name, language, code, quit) => {
     const { service, settings } = serviceFor(language);
     expect(service.currentLangCode).toBe(code);

@@ -89,9 +89,11 @@ export class LanguageService {
     this.catalogueFolder = options.catalogueFolder ?? DEFAULT_CATALOGUE_FOLDER;
     this.messageBox = options.messageBox;
     this.supportedLocales = parseLocales(readJson(path.join(this.catalogueFolder, LOCALES_FILE_NAME)));
-    // Not saved: an empty choice counts as "en-US" until the user picks a language.
-    const language = (settings.language ??= {});
-    if (!language.langId) language.langId = DEFAULT_LOCALE_CODE;
+    // Not saved: an empty choice counts as "en-US" until the user picks a language. A language
+    // record of the wrong shape (hand-edited document) is replaced in memory rather than crashing.
+    if (typeof settings.language !== "object" || settings.language === null) settings.language = {};
+    const language = settings.language;
+    if (!language.langId || typeof language.langId !== "string") language.langId = DEFAULT_LOCALE_CODE;
     this.currentLangCode = this.getSupportedLocale(language.langId).code;
     this.currentLanguage = this.getLanguage(this.currentLangCode);
   }
@@ -114,8 +116,8 @@ export class LanguageService {
   async save(locale: LocaleEntry | string): Promise<void> {
     // Entries are resolved too, so that only codes of the list are ever stored.
     const entry = this.getSupportedLocale(typeof locale === "string" ? locale : locale?.code);
-    const language = (this.settings.language ??= {});
-    language.langId = entry.code;
+    if (typeof this.settings.language !== "object" || this.settings.language === null) this.settings.language = {};
+    this.settings.language.langId = entry.code;
     await this.settings.save();
   }
 

@@ -60,6 +60,7 @@ describe("findSupportedLocale", () => {
     ["pt-BR", "en-US"],
     ["en-GB", "en-US"],
     [undefined, "en-US"],
+    ["", "en-US"],
   ])("%s gives %s", (code, expected) => {
     expect(findSupportedLocale(LOCALES, code).code).toBe(expected);
   });

@@ -73,10 +73,10 @@ export function translate(catalogue: Catalogue, key: string, params?: TextParams
  * ("de" gives "de-DE"), else the entry for "en-US".
  */
 export function findSupportedLocale(locales: readonly LocaleEntry[], code: string | undefined): LocaleEntry {
-  const wanted = (code ?? "").toLowerCase();
+  const wanted = typeof code === "string" ? code.toLowerCase() : "";
   const found =
     locales.find((l) => l.code.toLowerCase() === wanted) ??
-    locales.find((l) => l.code.toLowerCase().startsWith(wanted)) ??
+    (wanted ? locales.find((l) => l.code.toLowerCase().startsWith(wanted)) : undefined) ??
     locales.find((l) => l.code === DEFAULT_LOCALE_CODE);
   if (!found) throw new Error(`The locales list has no entry for ${DEFAULT_LOCALE_CODE}`);
   return found;
