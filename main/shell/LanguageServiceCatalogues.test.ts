@@ -100,7 +100,7 @@ const MAIN_PROCESS_TEXTS: Record<string, string> = {
 };
 
 const MARKUP_TEXTS: Record<string, string> = {
-  "about_fips_window.modal_body": "Orvanta product uses a <a>Bouncy Castle FIPS</a> product, which is FIPS validated",
+  "about_fips_window.modal_body": "Orvanta product uses a <a>FIPS validated cryptographic module</a> when FIPS mode is enabled",
   "about_window.fips.cert": "FIPS 140-2 Mode (cert <a><strong>#2768</strong></a>)",
   "dashboard_window.drive_list_empty":
     "Drive list empty.<br />Create and register new drive with your Dravessa server.",
