@@ -1,6 +1,19 @@
-import type { Readable, Writable } from "node:stream";
+import type { Stats } from "node:fs";
+import { copyFile, lstat, mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable, type Writable } from "node:stream";
+import { buffer } from "node:stream/consumers";
+import { pipeline } from "node:stream/promises";
+import { ContentCipher } from "./ContentCipher.js";
 import type { MasterKeys } from "./MasterKeys.js";
+import { NameCipher } from "./NameCipher.js";
+import { StorageTree, type Located } from "./StorageTree.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
+import { VaultFileWriter } from "./VaultFileWriter.js";
+import { plaintextSize } from "./contentFormat.js";
+import { errnoOf, storageError } from "./storageErrors.js";
+import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE } from "./vaultMarker.js";
+import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
 
 export type VaultEntryType = "file" | "directory";
 
@@ -11,7 +24,7 @@ export interface VaultEntry {
   /** The normalised plain path, "/" for the root, "/a/b.txt" otherwise. */
   path: string;
   type: VaultEntryType;
-  /** Plaintext size in bytes; 0 for folders. */
+  /** Plaintext size in bytes, from the ciphertext size (0 for folders and for files of impossible size). */
   size: number;
   mtime: Date;
   birthtime: Date;
@@ -25,6 +38,8 @@ export interface VaultCreateOptions {
 export interface VaultOpenOptions {
   /** When given, the marker must name this `shortId` (VAULT_MISMATCH otherwise). */
   shortId?: string;
+  /** Flush each written file to disk before it is renamed into place (default true). */
+  durable?: boolean;
 }
 
 /** Byte range of a read, inclusive at both ends like `fs.createReadStream` and HTTP Range. */
@@ -46,85 +61,296 @@ export interface MoveOptions {
 /**
  * A vault over one storage folder, operated in plain paths ("/folder/file.txt"). Every path
  * is checked: "..", ".", empty segments, backslashes, NUL and control characters give
- * INVALID_PATH. All errors are `VaultError`s.
+ * INVALID_PATH. All errors are `VaultError`s. One Vault object per storage folder at a time
+ * (opening clears the temp files of earlier runs).
  */
 export class Vault {
   constructor(
     readonly storageDir: string,
     readonly shortId: string,
-    private readonly keys: MasterKeys,
+    private readonly tree: StorageTree,
+    private readonly content: ContentCipher,
+    private readonly durable: boolean,
   ) {}
 
   /** Makes a new vault in an existing, vault-free storage folder. */
-  static async create(_storageDir: string, _options: VaultCreateOptions, _keys: MasterKeys): Promise<Vault> {
-    throw notYet();
+  static async create(storageDir: string, options: VaultCreateOptions, keys: MasterKeys): Promise<Vault> {
+    const shortId = checkShortId(options.shortId);
+    await requireFolder(storageDir);
+    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
+    for (const taken of [MARKER_FILE, tree.dataDir]) {
+      if (await lstat(join(storageDir, taken)).then(() => true, () => false)) {
+        throw new VaultError(VaultErrorCode.VaultExists, "The storage folder already holds a vault");
+      }
+    }
+    try {
+      await mkdir(tree.tempDir, { recursive: true });
+      const root = tree.tempPath();
+      await tree.makeFolder(root);
+      await rename(root, tree.dataDir);
+      // The marker comes last: a storage folder with a marker is a complete vault.
+      await writeMarker(storageDir, tree.tempDir, shortId, keys);
+    } catch (error) {
+      throw storageError(error, "/");
+    }
+    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey), true);
   }
 
   /** Opens the vault in `storageDir` with its unlocked keys; clears temp files of a crashed run. */
-  static async open(_storageDir: string, _keys: MasterKeys, _options: VaultOpenOptions = {}): Promise<Vault> {
-    throw notYet();
+  static async open(storageDir: string, keys: MasterKeys, options: VaultOpenOptions = {}): Promise<Vault> {
+    await requireFolder(storageDir);
+    const marker = await readMarker(storageDir);
+    checkMarker(marker, keys, options.shortId);
+    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
+    try {
+      await tree.folderId(tree.dataDir, "/");
+    } catch (error) {
+      throw new VaultError(VaultErrorCode.NotAVault, "The storage folder's vault data is missing or damaged", { cause: error });
+    }
+    try {
+      await rm(tree.tempDir, { recursive: true, force: true });
+      await mkdir(tree.tempDir);
+    } catch (error) {
+      throw storageError(error, "/");
+    }
+    return new Vault(storageDir, marker.shortId, tree, new ContentCipher(keys.contentKey), options.durable ?? true);
   }
 
-  async stat(_path: string): Promise<VaultEntry> {
-    throw notYet();
+  async stat(path: string): Promise<VaultEntry> {
+    const names = parseVaultPath(path);
+    if (names.length === 0) return toEntry("", "/", await statStorage(this.tree.dataDir, "/"));
+    const place = await this.tree.locate(names);
+    return toEntry(names[names.length - 1], place.plainPath, await statStorage(place.path, place.plainPath));
   }
 
-  /** Like `stat`, but undefined when nothing is at `path`. */
-  async tryStat(_path: string): Promise<VaultEntry | undefined> {
-    throw notYet();
+  /** Like `stat`, but undefined when nothing is at `path` (or a parent is a file). */
+  async tryStat(path: string): Promise<VaultEntry | undefined> {
+    try {
+      return await this.stat(path);
+    } catch (error) {
+      if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) return undefined;
+      throw error;
+    }
   }
 
   /** The entries of a folder, sorted by name. */
-  async list(_path: string): Promise<VaultEntry[]> {
-    throw notYet();
+  async list(path: string): Promise<VaultEntry[]> {
+    const names = parseVaultPath(path);
+    const dir = names.length === 0 ? this.tree.dataDir : (await this.tree.locate(names)).path;
+    const plainPath = formatVaultPath(names);
+    const children = await this.tree.children(dir, plainPath);
+    const entries = await Promise.all(
+      children.map(async (child) => {
+        const childPath = formatVaultPath([...names, child.name]);
+        const stats = await lstat(child.path).catch(() => undefined);
+        return stats && (stats.isFile() || stats.isDirectory()) ? toEntry(child.name, childPath, stats) : undefined;
+      }),
+    );
+    return entries.filter((e): e is VaultEntry => e !== undefined).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   /** Makes a folder; its parent must exist. An existing entry gives ALREADY_EXISTS. */
-  async mkdir(_path: string): Promise<VaultEntry> {
-    throw notYet();
+  async mkdir(path: string): Promise<VaultEntry> {
+    const place = await this.locateEntry(path);
+    await this.requireAbsent(place);
+    const temp = this.tree.tempPath();
+    try {
+      await this.tree.makeFolder(temp);
+      await this.tree.writeSidecar(place);
+      await rename(temp, place.path);
+    } catch (error) {
+      await rm(temp, { recursive: true, force: true });
+      throw storageError(error, place.plainPath);
+    }
+    return this.stat(place.plainPath);
   }
 
   /**
    * Plaintext of a file or a byte range of it. Tampered contents make the stream fail with
    * CORRUPT_FILE before any unauthenticated byte is passed on.
    */
-  async createReadStream(_path: string, _range: ReadRange = {}): Promise<Readable> {
-    throw notYet();
+  async createReadStream(path: string, range: ReadRange = {}): Promise<Readable> {
+    const place = await this.locateEntry(path);
+    let handle;
+    try {
+      handle = await open(place.path, "r");
+    } catch (error) {
+      throw storageError(error, place.plainPath);
+    }
+    try {
+      const stats = await handle.stat();
+      if (stats.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
+      return this.content.createDecryptor(handle, stats.size, range);
+    } catch (error) {
+      await handle.close();
+      throw storageError(error, place.plainPath);
+    }
   }
 
-  async readFile(_path: string): Promise<Buffer> {
-    throw notYet();
+  async readFile(path: string): Promise<Buffer> {
+    return buffer(await this.createReadStream(path));
   }
 
   /**
    * A stream that writes a file. Its data goes to a temp file; the file appears (or replaces
    * the old one) only when the stream finishes ('finish' fires after the rename). Destroying
-   * the stream leaves the old file as it was.
+   * the stream leaves the old file as it was. The parent folder must exist.
    */
-  async createWriteStream(_path: string, _options: WriteOptions = {}): Promise<Writable> {
-    throw notYet();
+  async createWriteStream(path: string, options: WriteOptions = {}): Promise<Writable> {
+    const place = await this.locateEntry(path);
+    await this.requireWritable(place, options.overwrite ?? true);
+    const commit = async (tempPath: string): Promise<void> => {
+      await this.requireWritable(place, options.overwrite ?? true);
+      await this.tree.writeSidecar(place);
+      await rename(tempPath, place.path);
+    };
+    return new VaultFileWriter(this.content.createEncryptor(), this.tree.tempPath(), place.plainPath, commit, this.durable);
   }
 
-  async writeFile(_path: string, _data: Buffer | string | Readable, _options: WriteOptions = {}): Promise<VaultEntry> {
-    throw notYet();
+  async writeFile(path: string, data: Buffer | string | Readable, options: WriteOptions = {}): Promise<VaultEntry> {
+    const source = typeof data === "string" || Buffer.isBuffer(data) ? Readable.from([Buffer.from(data)]) : data;
+    await pipeline(source, await this.createWriteStream(path, options));
+    return this.stat(path);
   }
 
   /** Removes a file, or a folder with everything in it. */
-  async delete(_path: string): Promise<void> {
-    throw notYet();
+  async delete(path: string): Promise<void> {
+    const place = await this.locateEntry(path);
+    const stats = await statStorage(place.path, place.plainPath);
+    await this.remove(place, stats);
   }
 
   /** Moves or renames a file or folder. */
-  async move(_from: string, _to: string, _options: MoveOptions = {}): Promise<void> {
-    throw notYet();
+  async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {
+    const source = await this.locateEntry(from);
+    const target = await this.locateEntry(to);
+    if (source.path === target.path) return;
+    const stats = await statStorage(source.path, source.plainPath);
+    if (stats.isDirectory()) this.refuseIntoItself(source, target);
+    await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
+    try {
+      await this.tree.writeSidecar(target);
+      await rename(source.path, target.path);
+      this.tree.forget(source.path);
+      await this.tree.removeSidecar(source);
+    } catch (error) {
+      throw storageError(error, source.plainPath);
+    }
   }
 
   /** Copies a file or folder (recursively). */
-  async copy(_from: string, _to: string, _options: MoveOptions = {}): Promise<void> {
-    throw notYet();
+  async copy(from: string, to: string, options: MoveOptions = {}): Promise<void> {
+    const source = await this.locateEntry(from);
+    const target = await this.locateEntry(to);
+    if (source.path === target.path) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: cannot be copied onto itself`);
+    const stats = await statStorage(source.path, source.plainPath);
+    if (stats.isDirectory()) this.refuseIntoItself(source, target);
+    await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
+    await this.copyEntry(source, target, stats);
+  }
+
+  private async copyEntry(source: Located, target: Located, stats: Stats): Promise<void> {
+    const temp = this.tree.tempPath();
+    try {
+      if (stats.isDirectory()) {
+        await this.tree.makeFolder(temp);
+        await this.tree.writeSidecar(target);
+        await rename(temp, target.path);
+        for (const child of await this.tree.children(source.path, source.plainPath)) {
+          const childStats = await lstat(child.path);
+          const from = await this.tree.locateChild(source, child.name);
+          await this.copyEntry(from, await this.tree.locateChild(target, child.name), childStats);
+        }
+      } else {
+        // Contents are not bound to their path, so the encrypted bytes are copied as they are.
+        await copyFile(source.path, temp);
+        await this.tree.writeSidecar(target);
+        await rename(temp, target.path);
+      }
+    } catch (error) {
+      await rm(temp, { recursive: true, force: true });
+      throw storageError(error, source.plainPath);
+    }
+  }
+
+  private async locateEntry(path: string): Promise<Located> {
+    const names = parseVaultPath(path);
+    if (names.length === 0) throw new VaultError(VaultErrorCode.InvalidPath, "The root folder cannot be used here");
+    return this.tree.locate(names);
+  }
+
+  private async requireAbsent(place: Located): Promise<void> {
+    if (await lstat(place.path).then(() => true, () => false)) {
+      throw new VaultError(VaultErrorCode.AlreadyExists, `${place.plainPath}: already exists`);
+    }
+  }
+
+  private async requireWritable(place: Located, overwrite: boolean): Promise<void> {
+    const stats = await lstat(place.path).catch((error: unknown) => {
+      if (errnoOf(error) === "ENOENT") return undefined;
+      throw storageError(error, place.plainPath);
+    });
+    if (stats?.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
+    if (stats && !overwrite) throw new VaultError(VaultErrorCode.AlreadyExists, `${place.plainPath}: already exists`);
+  }
+
+  /** Makes room at the target: nothing there, or (with overwrite) whatever is there removed. */
+  private async clearTarget(target: Located, overwrite: boolean, sourceIsFile: boolean): Promise<void> {
+    const existing = await lstat(target.path).catch(() => undefined);
+    if (!existing) return;
+    if (!overwrite) throw new VaultError(VaultErrorCode.AlreadyExists, `${target.plainPath}: already exists`);
+    // A file replaces a file in one rename; anything else is removed first.
+    if (sourceIsFile && existing.isFile()) return;
+    await this.remove(target, existing);
+  }
+
+  /** A folder is first renamed into the temp folder, so it vanishes in one step. */
+  private async remove(place: Located, stats: Stats): Promise<void> {
+    try {
+      if (stats.isDirectory()) {
+        const trash = this.tree.tempPath();
+        await rename(place.path, trash);
+        this.tree.forget(place.path);
+        await this.tree.removeSidecar(place);
+        await rm(trash, { recursive: true, force: true });
+      } else {
+        await unlink(place.path);
+        await this.tree.removeSidecar(place);
+      }
+    } catch (error) {
+      throw storageError(error, place.plainPath);
+    }
+  }
+
+  private refuseIntoItself(source: Located, target: Located): void {
+    const inside = target.names.length > source.names.length && source.names.every((name, i) => target.names[i] === name);
+    if (inside) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: a folder cannot go into itself`);
   }
 }
 
-function notYet(): VaultError {
-  return new VaultError(VaultErrorCode.IoError, "Not implemented yet");
+async function requireFolder(storageDir: string): Promise<void> {
+  const stats = await stat(storageDir).catch(() => undefined);
+  if (!stats?.isDirectory()) throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder does not exist");
 }
+
+async function statStorage(path: string, plainPath: string): Promise<Stats> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    throw storageError(error, plainPath);
+  }
+}
+
+function toEntry(name: string, path: string, stats: Stats): VaultEntry {
+  const directory = stats.isDirectory();
+  let size = 0;
+  if (!directory) {
+    try {
+      size = plaintextSize(stats.size);
+    } catch {
+      size = 0;
+    }
+  }
+  return { name, path, type: directory ? "directory" : "file", size, mtime: stats.mtime, birthtime: stats.birthtime };
+}
+

@@ -1,0 +1,172 @@
+import { createHash, randomBytes } from "node:crypto";
+import { lstat, mkdir, readFile, readdir, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { NameCipher } from "./NameCipher.js";
+import { VaultError, VaultErrorCode } from "./VaultError.js";
+import { fromB64u, toB64u } from "./encoding.js";
+import { errnoOf, storageError } from "./storageErrors.js";
+import { formatVaultPath } from "./vaultPath.js";
+
+export const DATA_DIR = "d";
+export const TEMP_DIR = "t";
+/** Inside every storage folder of the tree: the folder's random id (base64url). */
+export const DIR_ID_FILE = ".dirid";
+/** An entry whose encrypted name is too long is stored as <hash>.lng ... */
+export const LONG_ENTRY_SUFFIX = ".lng";
+/** ... with its whole encrypted name in <hash>.lnm beside it. */
+export const LONG_NAME_SUFFIX = ".lnm";
+/** Encrypted names up to this length are stored as they are. */
+export const SHORT_NAME_MAX = 160;
+
+const DIR_ID_BYTES = 16;
+const ID_CACHE_LIMIT = 20_000;
+
+/** Where one plain entry lives (or would live) in the storage. */
+export interface Located {
+  names: string[];
+  plainPath: string;
+  parentDir: string;
+  parentId: Buffer;
+  /** Full storage path of the entry. */
+  path: string;
+  encrypted: string;
+  /** Storage path of the long-name file, for long names only. */
+  sidecar?: string;
+}
+
+export interface StoredChild {
+  name: string;
+  path: string;
+}
+
+/**
+ * Maps plain names onto the storage tree: each plain folder is one storage folder holding
+ * its id, the entries' names are encrypted with that id. Folder ids are immutable, so a
+ * folder keeps its id (and its children their names) when it is moved.
+ */
+export class StorageTree {
+  constructor(
+    readonly root: string,
+    private readonly names: NameCipher,
+    private readonly ids = new Map<string, Buffer>(),
+  ) {}
+
+  get dataDir(): string {
+    return join(this.root, DATA_DIR);
+  }
+
+  get tempDir(): string {
+    return join(this.root, TEMP_DIR);
+  }
+
+  tempPath(): string {
+    return join(this.tempDir, randomBytes(12).toString("hex"));
+  }
+
+  /** Makes a new, empty tree folder at a temp path, ready to be renamed into place. */
+  async makeFolder(path: string): Promise<void> {
+    await mkdir(path);
+    await writeFile(join(path, DIR_ID_FILE), toB64u(randomBytes(DIR_ID_BYTES)), { flag: "wx" });
+  }
+
+  async folderId(dir: string, plainPath: string): Promise<Buffer> {
+    const cached = this.ids.get(dir);
+    if (cached) return cached;
+    let text: string;
+    try {
+      text = await readFile(join(dir, DIR_ID_FILE), "latin1");
+    } catch (error) {
+      if (errnoOf(error) === "ENOENT" && (await lstat(dir).then((s) => s.isDirectory(), () => false))) {
+        throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
+      }
+      throw storageError(error, plainPath);
+    }
+    const id = fromB64u(text);
+    if (id.length !== DIR_ID_BYTES || toB64u(id) !== text) {
+      throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is damaged`);
+    }
+    if (this.ids.size >= ID_CACHE_LIMIT) this.ids.clear();
+    this.ids.set(dir, id);
+    return id;
+  }
+
+  /** The storage place of `names` (at least one name); its parent folders must exist. */
+  async locate(names: string[]): Promise<Located> {
+    let dir = this.dataDir;
+    let id = await this.folderId(dir, "/");
+    for (let i = 0; i < names.length - 1; i++) {
+      dir = this.childPath(dir, id, names[i]).path;
+      id = await this.folderId(dir, formatVaultPath(names.slice(0, i + 1)));
+    }
+    return { names, plainPath: formatVaultPath(names), parentDir: dir, parentId: id, ...this.childPath(dir, id, names[names.length - 1]) };
+  }
+
+  /** Same place, in another folder: used to find a child of a located folder. */
+  async locateChild(parent: Located, name: string): Promise<Located> {
+    const id = await this.folderId(parent.path, parent.plainPath);
+    const names = [...parent.names, name];
+    return { names, plainPath: formatVaultPath(names), parentDir: parent.path, parentId: id, ...this.childPath(parent.path, id, name) };
+  }
+
+  /** Writes the long-name file of `place` (atomically) when its name is long. */
+  async writeSidecar(place: Located): Promise<void> {
+    if (!place.sidecar) return;
+    const temp = this.tempPath();
+    await writeFile(temp, place.encrypted, { flag: "wx" });
+    await rename(temp, place.sidecar);
+  }
+
+  async removeSidecar(place: Located): Promise<void> {
+    if (!place.sidecar) return;
+    await unlink(place.sidecar).catch((error: unknown) => {
+      if (errnoOf(error) !== "ENOENT") throw error;
+    });
+  }
+
+  /**
+   * The plain names in a storage folder. An entry whose name fails authentication is left
+   * out: it cannot be named, and its bytes are never shown as something else.
+   */
+  async children(dir: string, plainPath: string): Promise<StoredChild[]> {
+    const id = await this.folderId(dir, plainPath);
+    let entries: string[];
+    try {
+      entries = await readdir(dir);
+    } catch (error) {
+      throw storageError(error, plainPath);
+    }
+    const found = await Promise.all(entries.map((entry) => this.childName(dir, id, entry)));
+    return found.filter((child): child is StoredChild => child !== undefined);
+  }
+
+  /** Drops cached ids of `dir` and everything below it (after a move or delete). */
+  forget(dir: string): void {
+    for (const key of this.ids.keys()) {
+      if (key === dir || key.startsWith(dir + "/") || key.startsWith(dir + "\\")) this.ids.delete(key);
+    }
+  }
+
+  private childPath(dir: string, id: Buffer, name: string): { path: string; encrypted: string; sidecar?: string } {
+    const encrypted = this.names.encrypt(name, id);
+    if (encrypted.length <= SHORT_NAME_MAX) return { path: join(dir, encrypted), encrypted };
+    const hash = createHash("sha256").update(encrypted).digest("base64url");
+    return { path: join(dir, hash + LONG_ENTRY_SUFFIX), encrypted, sidecar: join(dir, hash + LONG_NAME_SUFFIX) };
+  }
+
+  private async childName(dir: string, id: Buffer, entry: string): Promise<StoredChild | undefined> {
+    if (entry === DIR_ID_FILE || entry.endsWith(LONG_NAME_SUFFIX)) return undefined;
+    try {
+      let encrypted = entry;
+      if (entry.endsWith(LONG_ENTRY_SUFFIX)) {
+        const hash = entry.slice(0, -LONG_ENTRY_SUFFIX.length);
+        encrypted = await readFile(join(dir, hash + LONG_NAME_SUFFIX), "latin1");
+        if (createHash("sha256").update(encrypted).digest("base64url") !== hash) return undefined;
+      } else if (encrypted.length > SHORT_NAME_MAX) {
+        return undefined;
+      }
+      return { name: this.names.decrypt(encrypted, id), path: join(dir, entry) };
+    } catch {
+      return undefined;
+    }
+  }
+}
