@@ -1,1 +1,10 @@
-export {};
+export { DeviceApi, type RegisteredDevice } from "./DeviceApi.js";
+export { CertApi } from "./CertApi.js";
+export { RegisterDeviceRequest, type RegisterDeviceFields } from "./RegisterDeviceRequest.js";
+export { BaseDevice } from "./BaseDevice.js";
+export { IConfigProxy, type DeviceConfiguration, type ModuleConfig } from "./IConfigProxy.js";
+export { DeviceStatus } from "./DeviceStatus.js";
+export { DeviceLostStatus } from "./DeviceLostStatus.js";
+export { WriteProtectLevel } from "./WriteProtectLevel.js";
+export { CertificateResponse } from "./CertificateResponse.js";
+export type { PemDevice, AuthDevice, PublicKeyEncryptionDevice, DeviceInformation } from "./DeviceShapes.js";

@@ -5,13 +5,11 @@ import type { ProxyEndpoint } from "./ProxyEndpoint.js";
 import { createTunnelConnector } from "./TunnelConnector.js";
 import { WindowsProxySettings, type RegistryReader } from "./WindowsProxySettings.js";
 import type { ProxyRequestOptions } from "./RequestOptions.js";
+import { openKey } from "../host/openKey.js";
+import { Hive } from "../host/Hive.js";
 
-/** The registry tool of the host module, loaded only on Windows. */
-const readWithRegistryTool: RegistryReader = async (hive, path) => {
-  const host = (await import("../host/index.js")) as { openKey?: RegistryReader };
-  if (typeof host.openKey !== "function") throw new Error("The registry tool is not available");
-  return host.openKey(hive, path);
-};
+/** The registry tool, run only on Windows. */
+const readWithRegistryTool: RegistryReader = (_hive, path) => openKey(Hive.HKCU, path);
 
 /** Windows: the HTTPS proxy of the system's settings; macOS: direct; elsewhere not supported. */
 export class SystemProxyResolver extends ProxyResolver {
