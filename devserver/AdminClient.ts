@@ -133,6 +133,8 @@ export class AdminClient {
       const req = https.request(`${this.baseUrl}${pathAndQuery}`, {
         method,
         ca: this.caPem,
+        // Named through SNI so that the host-name fault switch never hides the admin API.
+        servername: "localhost",
         agent: false,
         headers: {
           Authorization: `Bearer ${this.token}`,

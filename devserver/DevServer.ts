@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import { AdminRoutes } from "./AdminRoutes.js";
 import { BodyReader } from "./BodyReader.js";
 import { CertificateAuthority } from "./CertificateAuthority.js";
@@ -46,9 +47,13 @@ export class DevServer {
     this.devices = new DeviceRoutes(store, this.tenants, new DeviceRegistrar(store, this.tenants, ca));
     this.admin = new AdminRoutes(adminToken, store, this.tenants, this.devices, this.faults, this);
     this.tlsPair = ca.serverPair(dataDir);
+    const ownContext = tls.createSecureContext({ ...this.tlsPair, ca: [ca.caCertPem] });
     this.server = https.createServer({
       ...this.tlsPair,
       ca: [ca.caCertPem],
+      // A client that names "localhost" (the admin client does) always gets the server's own
+      // certificate, so the host-name fault switch can be turned off again.
+      SNICallback: (servername, done) => done(null, servername === "localhost" ? ownContext : undefined),
       requestCert: true,
       // Device endpoints check the certificate themselves; discovery and registration take none.
       rejectUnauthorized: false,
