@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { camelCaseToHyphen, LaunchOptionErrors, parseLaunchArgs } from "./LaunchOptions.js";
+import { LaunchOptionErrors, parseLaunchArgs } from "./LaunchOptions.js";
 
 const complete = ["--eula", "1", "--url", "https://dv.example", "--drive", "Work", "--location", "/data/w", "--letter", "E"];
 const deployed = {
@@ -67,9 +67,4 @@ describe("Windows slash forms", () => {
   it("are not read on other platforms", () => {
     expect(parseLaunchArgs([...slash, "/email", "e"], "darwin")).toEqual({ massDeployment: false });
   });
-});
-
-describe("camelCaseToHyphen", () => {
-  it.each([["clearDb", "clear-db"], ["viewMassDeploymentLog", "view-mass-deployment-log"], ["eula", "eula"], ["ÄbC", "Äb-c"]])(
-    "%s -> %s", (from, to) => expect(camelCaseToHyphen(from)).toBe(to));
 });

@@ -1,4 +1,5 @@
 import yargsParser from "yargs-parser";
+import { camelCaseToHyphen } from "./utils/texts.js";
 
 /** Every launch option with its default; the kind of an option is the kind of its default. */
 export const LaunchOptionDefaults = {
@@ -57,11 +58,6 @@ export type LaunchArgs = Partial<LaunchOptions> & {
   massDeployment: boolean;
   _servingGrpcPort?: number;
 };
-
-/** Every ASCII capital letter becomes "-" and the letter in lower case. */
-export function camelCaseToHyphen(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
 
 function isFlag(name: LaunchOptionName): boolean {
   return typeof LaunchOptionDefaults[name] === "boolean";

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { omitEntity } from "../core/utils/records.js";
 import { BruteForceState } from "./BruteForceState.js";
 import {
   DriveStatus,
@@ -46,6 +47,13 @@ export class DriveRecord implements StoredDrive {
   constructor(stored: StoredDrive) {
     Object.assign(this, structuredClone(stored));
     this._serial = this.device?.serial;
+  }
+
+  /** The stored form: no transient or empty fields, and no server configuration. */
+  toStored(): StoredDrive {
+    const stored = omitEntity(this) as StoredDrive;
+    if (stored.device) delete stored.device.config;
+    return stored;
   }
 
   isLocked(): boolean {

@@ -1,0 +1,61 @@
+// Loading the main-process code: read the launch options, fix the paths, create the
+// application state, assemble the entry's collaborators and start it.
+import { AppData } from "../store/AppData.js";
+import { DbFile } from "../store/DbFile.js";
+import type { DocumentStore } from "../store/DocumentStore.js";
+import { LanguageService } from "../shell/LanguageService.js";
+import { NodePlatform } from "../shell/platform/NodePlatform.js";
+import { AppLifecycle } from "./AppLifecycle.js";
+import { currentPathEnvironment, resolvePaths } from "./AppPaths.js";
+import { AppState } from "./AppState.js";
+import { ExitCode } from "./ExitCode.js";
+import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "./LaunchOptions.js";
+import { initLogger, log, setLogsFolder } from "./Logger.js";
+import { MainProcess } from "./MainProcess.js";
+import { createFolderIfNotExists, getWritableLocation } from "./utils/files.js";
+
+function readLaunchArgs(): LaunchArgs {
+  try {
+    return parseLaunchArgs(process.argv.slice(2));
+  } catch (error) {
+    // No log file exists yet: the fixed text goes to standard error only.
+    if (error instanceof LaunchOptionError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(ExitCode.INVALID_ARGS_ERR);
+    }
+    throw error;
+  }
+}
+
+export const launchArgs = readLaunchArgs();
+const paths = resolvePaths(currentPathEnvironment(launchArgs.serve === true));
+setLogsFolder(paths.logsFolder);
+
+export type MainAppData = AppData<LanguageService>;
+export const appState = new AppState<MainAppData>(launchArgs.serve === true, paths.basePath);
+const platform = new NodePlatform(process.platform, paths);
+AppLifecycle.bind(appState, platform);
+
+MainProcess.configure<DocumentStore, MainAppData>({
+  launchArgs,
+  paths,
+  appState,
+  platform,
+  createFolderIfNotExists,
+  getWritableLocation,
+  openStore: (location) => DbFile.init(location),
+  createAppData: (store) => new AppData(store, (db, settings) => new LanguageService(db, settings)),
+  initLogger,
+  actions: {},
+});
+MainProcess.main();
+
+process.on("uncaughtException", (error) => {
+  try {
+    log.info("opps, we have uncaught err");
+    log.error(error);
+  } catch {
+    // Nothing more can be done: the process ends below.
+  }
+  process.exit(ExitCode.UNKNOWN_ERR);
+});
