@@ -158,9 +158,9 @@ describe("fault switches", () => {
   it("presents a certificate for another host name until switched back", async () => {
     await fx.admin.presentHostName("elsewhere.example");
     const ca = fs.readFileSync(fx.server.caCertPath, "utf8");
-    const peer = await new Promise<string | undefined>((resolve, reject) => {
+    const peer = await new Promise<string>((resolve, reject) => {
       const req = https.get(fx.server.url, { ca, agent: false, rejectUnauthorized: false }, (res) => {
-        resolve((res.socket as import("node:tls").TLSSocket).getPeerCertificate().subject?.CN);
+        resolve(String((res.socket as import("node:tls").TLSSocket).getPeerCertificate().subject?.CN));
         res.resume();
       });
       req.on("error", reject);
