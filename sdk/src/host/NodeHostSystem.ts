@@ -50,7 +50,8 @@ export class NodeHostSystem implements HostSystem {
 
   async osInfo(): Promise<OsInfo> {
     const { distro, codename, release } = await si.osInfo();
-    return { distro, codename, release };
+    // Any of them may be missing on a system the library does not know.
+    return { distro: distro ?? "", codename: codename ?? "", release: release ?? "" };
   }
 
   bridge(): CppImpl {

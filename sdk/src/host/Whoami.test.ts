@@ -53,6 +53,10 @@ describe("macOS", () => {
     expect(host.calls).toEqual(["dsconfigad -show", dsclComputer]);
   });
 
+  it("reads an answer without the attribute as no name", () => {
+    expect(Whoami.getCanonicalUsername(mac({ [dsclUser]: "No such key: dsAttrTypeNative:distinguishedName\n" }))).toBe("MAC-ZOE.LOCAL\\zoe");
+  });
+
   it("falls back to the default names when the Mac is not bound to a directory", () => {
     const host = mac({ "dsconfigad -show": "", [dsclUser]: "" });
     expect(Whoami.getCanonicalComputername(host)).toBe("mac-zoe.local");

@@ -69,6 +69,8 @@ export class Whoami {
   static parseCmdResult(output: string, host: HostSystem = NodeHostSystem.instance): string {
     if (host.platform !== "darwin") return output;
     const lines = output.split(/\r?\n/).filter((l) => l.trim() !== "");
+    // Anything else (such as "No such key: ...") holds no name; cutting it would give garbage.
+    if (!lines[0]?.startsWith(`${MacAttrDistinguishedName}:`)) return "";
     // A long value goes on a line of its own after the attribute name.
     if (lines.length === 2) return lines[1] as string;
     return output.slice(macAttrPrefixLength).trim();
