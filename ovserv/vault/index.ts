@@ -26,11 +26,16 @@ export {
   type WriteOptions,
   type MoveOptions,
 } from "./Vault.js";
+export { readMarker as readVaultMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
+export { parseVaultPath, formatVaultPath, MAX_NAME_BYTES } from "./vaultPath.js";
+export { NameCipher } from "./NameCipher.js";
 export {
   buildSecurityToken,
   readSecurityToken,
   openSecurityToken,
   verifySecurityToken,
+  SECURITY_TOKEN_FORMAT,
+  SECURITY_TOKEN_VERSION,
   type SecurityToken,
   type SecurityTokenFields,
   type SecurityTokenSecrets,
