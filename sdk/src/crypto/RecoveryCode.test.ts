@@ -69,7 +69,10 @@ describe("RecoveryCode", () => {
     expect(() => RecoveryCode.createDecipher(a.data as string, codeOfB).decrypt()).toThrow();
   });
 
-  it("has no password ID before encryption", () => {
-    expect(() => RecoveryCode.createCipher("pw", "S1", recoveryModule.certPem).passwordId).toThrow();
+  it("has no password ID before encryption and refuses to encrypt twice", () => {
+    const block = RecoveryCode.createCipher("pw", "S1", recoveryModule.certPem);
+    expect(() => block.passwordId).toThrow();
+    block.encrypt();
+    expect(() => block.encrypt()).toThrow("already encrypted");
   });
 });

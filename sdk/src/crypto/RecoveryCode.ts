@@ -32,6 +32,8 @@ export class RecoveryCode extends CryptoObject<Buffer | string, string> {
   }
 
   protected encryptIt(): void {
+    // Encrypting twice would escrow the ciphertext in place of the password.
+    if (Buffer.isBuffer(this.keys)) throw new Error("The recovery block is already encrypted");
     const { key, cipherBytes } = encrypt128Bytes(this.data ?? "");
     this.data = cipherBytes.toString("hex");
     this.keys = rsaEncrypt(this.certPem, key + this.serial).reverse();

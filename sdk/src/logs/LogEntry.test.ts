@@ -97,8 +97,9 @@ describe("log blob", () => {
     expect(() => LogEntry.createCipher({ entries, cerPem: "not a certificate", certPemHash: certificateId }).encrypt()).toThrow();
   });
 
-  it("does not decrypt", () => {
+  it("does not decrypt, nor encrypt a second time", () => {
     const { cipher } = blobOf(entries);
     expect(() => cipher.decrypt()).toThrow("Not supported");
+    expect(() => cipher.encrypt()).toThrow("already encrypted");
   });
 });

@@ -40,7 +40,9 @@ export class LogEntry extends CryptoObject<string, string | Buffer> {
   }
 
   protected encryptIt(): void {
-    const text = typeof this.data === "string" ? this.data : "";
+    // A second encrypt would otherwise send a blob of an empty log text.
+    if (typeof this.data !== "string") throw new Error("The log entries are already encrypted");
+    const text = this.data;
     const { key, cipherBytes } = encrypt128Bytes(text, "AES-CBC", true);
     // An identifier that is not hex would silently shorten the blob's header.
     const id = this.certPemHash ? hexToBytes(this.certPemHash, "certificate identifier") : hashCertPem(this.cerPem);
