@@ -151,7 +151,7 @@ export class AdminRoutes {
     const deviceId = query.get("deviceId");
     if ((passwordId === null) === (deviceId === null)) throw new HttpError(400, "Give either passwordId or deviceId");
     const rows = passwordId !== null
-      ? this.store.recoveries({ passwordId: passwordId.toUpperCase() })
+      ? this.store.recoveries({ passwordId: AdminRoutes.normalisePasswordId(passwordId) })
       : this.store.recoveries({ deviceId: deviceId ?? "" }).slice(0, 1);
     if (rows.length === 0) throw new HttpError(404, "No recovery block matches");
     return rows.map((row) => {
@@ -193,6 +193,11 @@ export class AdminRoutes {
     const row = id !== undefined && DEVICE_ID_PATTERN.test(id) ? this.store.device(id) : undefined;
     if (!row) throw new HttpError(404, `Device ${id} not found`);
     return row;
+  }
+
+  // Password IDs are read out by people: letter case and the look-alikes O, I and L do not matter.
+  private static normalisePasswordId(text: string): string {
+    return text.trim().toUpperCase().replace(/O/g, "0").replace(/[IL]/g, "1");
   }
 
   private static text(body: Record<string, unknown>, name: string): string {

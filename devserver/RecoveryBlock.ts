@@ -3,7 +3,7 @@ import type { ModuleKey } from "./ModuleKey.js";
 
 // The 32 characters a password ID is written in (each byte's low five bits pick one). The
 // client library uses the same alphabet; both sides must agree on it.
-export const PasswordIdTranslations = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+export const PasswordIdTranslations = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 
 const KEY_CHARS = 16;
 
