@@ -188,6 +188,11 @@ describe("text helpers", () => {
     expect(Utils.isConfigEnabled(undefined, "logger")).toBe(false);
   });
 
+  it("checkHostMatchSan is reachable on Utils", () => {
+    expect(Utils.checkHostMatchSan("IP Address:127.0.0.1, DNS:*.corp.example", "dravessa.corp.example")).toBe(true);
+    expect(Utils.checkHostMatchSan("DNS:corp.example", "dravessa.corp.example")).toBe(false);
+  });
+
   it("isEmpty looks at own members only", () => {
     expect(Utils.isEmpty({})).toBe(true);
     expect(Utils.isEmpty(Object.create({ inherited: 1 }))).toBe(true);

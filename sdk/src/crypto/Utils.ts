@@ -6,6 +6,7 @@ import type { HostSystem } from "../host/HostSystem.js";
 import { MachineId } from "../host/MachineId.js";
 import { requireFunc, type ModuleLoader } from "../host/requireFunc.js";
 import { toISO8601DateFormat } from "../logs/dateFormat.js";
+import { checkHostMatchSan } from "../discovery/HostNameRules.js";
 
 /** The SDK's static helpers: ciphers and certificates, texts, dates and host identity. */
 export class Utils {
@@ -62,6 +63,11 @@ export class Utils {
 
   static isConfigEnabled(config: unknown, moduleName: string): boolean {
     return isConfigEnabled(config, moduleName);
+  }
+
+  /** Whether an entry of the comma-separated subject alternative names is the host's DNS name. */
+  static checkHostMatchSan(subjectAltNames: string, host: string): boolean {
+    return checkHostMatchSan(subjectAltNames, host);
   }
 
   static isEmpty(record: unknown): boolean {
