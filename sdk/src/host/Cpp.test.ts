@@ -81,6 +81,17 @@ describe("loading the native part", () => {
     );
   });
 
+  it("loads nothing from a folder that any user may write to", () => {
+    const b = base("shared");
+    mkdirSync(join(b, ".node"));
+    writeFileSync(join(b, ".node", "planted.node"), "");
+    chmodSync(join(b, ".node"), 0o777);
+    const loaded: string[] = [];
+    expect(Cpp.load({ bases: [b], load: (p) => loaded.push(p) && part, host }).native).toBeUndefined();
+    expect(loaded).toEqual([]);
+    expect(lines).toContain(`debug "${join(b, ".node")}" may be changed by other users; nothing is loaded from it`);
+  });
+
   it("counts a real add-on that is not the native part as not loaded", () => {
     const require = createRequire(import.meta.url);
     const addon = join(dirname(require.resolve("better-sqlite3/package.json")), "build", "Release", "better_sqlite3.node");

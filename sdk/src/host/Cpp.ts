@@ -76,7 +76,9 @@ export class Cpp {
     for (const folder of Cpp.candidateFolders(options.bases ?? defaultBases())) {
       const stats = statOf(folder);
       if (stats && !stats.isDirectory()) continue;
-      const native = stats && safeToLoad(stats, host) ? Cpp.loadFrom(folder, load, host) : undefined;
+      const safe = stats !== undefined && safeToLoad(stats, host);
+      if (stats && !safe) SdkLog.debug(`"${folder}" may be changed by other users; nothing is loaded from it`);
+      const native = safe ? Cpp.loadFrom(folder, load, host) : undefined;
       if (native) return new CppImpl(native, host);
       tried.push(folder);
     }
