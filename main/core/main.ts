@@ -1,5 +1,6 @@
 // Loading the main-process code: read the launch options, fix the paths, create the
 // application state, assemble the entry's collaborators and start it.
+import { SdkLog, Utils } from "@corvalis/dravessa-sdk";
 import { AppData } from "../store/AppData.js";
 import { DbFile } from "../store/DbFile.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
@@ -28,6 +29,7 @@ function readLaunchArgs(): LaunchArgs {
 }
 
 export const launchArgs = readLaunchArgs();
+SdkLog.use(log);
 const paths = resolvePaths(currentPathEnvironment(launchArgs.serve === true));
 setLogsFolder(paths.logsFolder);
 
@@ -46,6 +48,7 @@ MainProcess.configure<DocumentStore, MainAppData>({
   openStore: (location) => DbFile.init(location),
   createAppData: (store) => new AppData(store, (db, settings) => new LanguageService(db, settings)),
   initLogger,
+  fingerPrint: () => Utils.getFingerPrint(),
   actions: {},
 });
 MainProcess.main();
