@@ -5,6 +5,8 @@ import { FileCrypto } from "./FileCrypto.js";
 import type { ReadRange } from "./Vault.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 
+const BATCH_CHUNKS = 16;
+
 /**
  * Reads the chunks that cover a byte range, authenticates each one whole and passes on only
  * the requested part of it. A chunk that fails ends the stream with CORRUPT_FILE; bytes of it
@@ -18,7 +20,8 @@ export class ChunkDecryptor extends Readable {
   private lastNeeded = -1;
   private start = 0;
   private end = -1;
-  private readonly buffer = Buffer.allocUnsafe(CHUNK_CIPHER_SIZE);
+  /** Several chunks are read per call: one thread-pool round trip per chunk costs as much as decrypting it. */
+  private readonly buffer = Buffer.allocUnsafe(BATCH_CHUNKS * CHUNK_CIPHER_SIZE);
 
   constructor(
     private readonly contentKey: Buffer,
@@ -75,22 +78,29 @@ export class ChunkDecryptor extends Readable {
 
   private async readNext(): Promise<boolean> {
     if (this.next > this.lastNeeded || !this.file) return false;
-    const index = this.next++;
-    const position = HEADER_SIZE + index * CHUNK_CIPHER_SIZE;
-    const length = Math.min(CHUNK_CIPHER_SIZE, this.cipherSize - position);
+    const first = this.next;
+    const count = Math.min(BATCH_CHUNKS, this.lastNeeded - first + 1);
+    this.next += count;
+    const position = HEADER_SIZE + first * CHUNK_CIPHER_SIZE;
+    const length = Math.min(count * CHUNK_CIPHER_SIZE, this.cipherSize - position);
     const { bytesRead } = await this.handle.read(this.buffer, 0, length, position);
     if (bytesRead !== length) {
       throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
     }
-    const plain = this.file.openChunk(index, index === this.chunks - 1, this.buffer.subarray(0, length));
-    const chunkStart = index * CHUNK_SIZE;
-    const from = Math.max(0, this.start - chunkStart);
-    const to = Math.min(plain.length, this.end - chunkStart + 1);
-    if (to > from) {
-      this.push(from === 0 && to === plain.length ? plain : plain.subarray(from, to));
-      return true;
+    let pushed = false;
+    for (let index = first; index < first + count; index++) {
+      const at = (index - first) * CHUNK_CIPHER_SIZE;
+      const sealed = this.buffer.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, length));
+      const plain = this.file.openChunk(index, index === this.chunks - 1, sealed);
+      const chunkStart = index * CHUNK_SIZE;
+      const from = Math.max(0, this.start - chunkStart);
+      const to = Math.min(plain.length, this.end - chunkStart + 1);
+      if (to > from) {
+        this.push(from === 0 && to === plain.length ? plain : plain.subarray(from, to));
+        pushed = true;
+      }
     }
-    // Nothing of this chunk was asked for (the empty file's one chunk): _read needs a push.
-    return this.readNext();
+    // Nothing was asked of these chunks (the empty file's one chunk): _read needs a push.
+    return pushed || this.readNext();
   }
 }
