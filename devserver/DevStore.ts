@@ -43,7 +43,8 @@ CREATE TABLE IF NOT EXISTS devices (id TEXT PRIMARY KEY, tenant TEXT NOT NULL, s
   registered INTEGER NOT NULL, owner_id TEXT NOT NULL, owner_email TEXT NOT NULL, owner_name TEXT NOT NULL,
   info TEXT NOT NULL, policy TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS device_certs (fingerprint TEXT PRIMARY KEY, device_id TEXT NOT NULL, tenant TEXT NOT NULL,
-  issued TEXT NOT NULL);
+  issued TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS device_certs_by_device ON device_certs (device_id);
 CREATE TABLE IF NOT EXISTS activation_codes (code_hash TEXT PRIMARY KEY, tenant TEXT NOT NULL, used_by TEXT, created TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS recovery (seq INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, password_id TEXT NOT NULL,
   keys_hex TEXT NOT NULL, created TEXT NOT NULL);
@@ -152,13 +153,15 @@ export class DevStore {
     this.db.prepare("DELETE FROM devices WHERE id = ?").run(id);
   }
 
+  // A device registered again (after its deletion) gets a new certificate; the old ones stop working.
   addDeviceCert(fingerprint: string, deviceId: string, tenant: string): void {
+    this.db.prepare("UPDATE device_certs SET revoked = 1 WHERE device_id = ?").run(deviceId);
     this.db.prepare("INSERT INTO device_certs (fingerprint, device_id, tenant, issued) VALUES (?, ?, ?, ?)")
       .run(fingerprint, deviceId, tenant, new Date().toISOString());
   }
 
   deviceCert(fingerprint: string): { device_id: string; tenant: string } | undefined {
-    return this.db.prepare("SELECT device_id, tenant FROM device_certs WHERE fingerprint = ?")
+    return this.db.prepare("SELECT device_id, tenant FROM device_certs WHERE fingerprint = ? AND revoked = 0")
       .get(fingerprint) as { device_id: string; tenant: string } | undefined;
   }
 

@@ -126,7 +126,7 @@ describe("device resources", () => {
     expect((await fx.http.request(`${fx.restRoot()}/certificates/${thumbprint}`)).status).toBe(401);
   });
 
-  it("answers wrong methods with 405 and deletes a device with its certificate", async () => {
+  it("answers wrong methods with 405; a deleted device is gone, and registered again its old certificate stops working", async () => {
     const doomed = await fx.registered();
     const post = await fx.http.request(`${fx.restRoot()}/devices/${doomed.id}/configuration`, { method: "POST", cert: doomed.cert, key: doomed.key });
     expect(post.status).toBe(405);
@@ -134,6 +134,11 @@ describe("device resources", () => {
     const del = await fx.http.request(`${fx.restRoot()}/devices/${doomed.id}`, { method: "DELETE", cert: doomed.cert, key: doomed.key });
     expect(del.status).toBe(200);
     expect((await fx.deviceGet("default", doomed, "")).status).toBe(404);
+    const keys = DeviceKit.clientStyleRequest();
+    const again = await fx.register("default", doomed.id, keys);
+    expect(again.status).toBe(200);
+    expect((await fx.deviceGet("default", doomed, "")).status).toBe(401);
+    expect((await fx.deviceGet("default", { id: doomed.id, cert: DeviceKit.derToPem(again.body), key: keys.keyPem }, "")).status).toBe(200);
   });
 });
 

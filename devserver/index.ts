@@ -1,7 +1,9 @@
+import fs from "node:fs";
+import { AdminClient } from "./AdminClient.js";
 import { DEFAULT_TENANT, DevServer } from "./DevServer.js";
 
 export { DevServer, DEFAULT_TENANT } from "./DevServer.js";
-export { AdminClient } from "./AdminClient.js";
+export { AdminClient, AdminError, type LogRecord, type RecoveryMatch } from "./AdminClient.js";
 export { PasswordIdTranslations } from "./RecoveryBlock.js";
 
 export interface DevServerOptions {
@@ -17,6 +19,8 @@ export interface RunningDevServer {
   caCertPath: string;
   adminToken: string;
   createdAdminToken: boolean;
+  // A client of the admin API of this server.
+  admin: AdminClient;
   urlsOf(tenant: string): { connectUrl: string; restRoot: string };
   close(): Promise<void>;
 }
@@ -38,6 +42,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
     caCertPath: server.ca.caCertPath,
     adminToken: server.adminToken,
     createdAdminToken: server.createdAdminToken,
+    admin: new AdminClient(server.baseUrl, server.adminToken, fs.readFileSync(server.ca.caCertPath, "utf8")),
     urlsOf: (tenant) => server.urlsOf(tenant),
     close: () => server.close(),
   };
