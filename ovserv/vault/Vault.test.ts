@@ -72,6 +72,15 @@ describe("creating and opening", () => {
     }
   });
 
+  it("reports a storage folder removed while open as STORAGE_MISSING", async () => {
+    await vault.writeFile("/a.txt", "x");
+    expect((await vault.space()).available).toBeGreaterThan(0);
+    await rm(storage, { recursive: true, force: true });
+    expect(await errorOf(vault.stat("/a.txt"))).toBe("STORAGE_MISSING");
+    expect(await errorOf(vault.list("/"))).toBe("STORAGE_MISSING");
+    expect(await errorOf(vault.writeFile("/b.txt", "x"))).toBe("STORAGE_MISSING");
+  });
+
   it("keeps files readable after a password change", async () => {
     await vault.writeFile("/doc.bin", randomBytes(100_000));
     const before = await vault.readFile("/doc.bin");

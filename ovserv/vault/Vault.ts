@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { copyFile, lstat, mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -14,49 +14,9 @@ import { plaintextSize } from "./contentFormat.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
+import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
 
-export type VaultEntryType = "file" | "directory";
-
-/** One file or folder as the vault's user sees it. */
-export interface VaultEntry {
-  /** The plain name; "" for the root. */
-  name: string;
-  /** The normalised plain path, "/" for the root, "/a/b.txt" otherwise. */
-  path: string;
-  type: VaultEntryType;
-  /** Plaintext size in bytes, from the ciphertext size (0 for folders and for files of impossible size). */
-  size: number;
-  mtime: Date;
-  birthtime: Date;
-}
-
-export interface VaultCreateOptions {
-  /** The drive's `shortId`, written into the storage marker. */
-  shortId: string;
-}
-
-export interface VaultOpenOptions {
-  /** When given, the marker must name this `shortId` (VAULT_MISMATCH otherwise). */
-  shortId?: string;
-  /** Flush each written file to disk before it is renamed into place (default true). */
-  durable?: boolean;
-}
-
-/** Byte range of a read, inclusive at both ends like `fs.createReadStream` and HTTP Range. */
-export interface ReadRange {
-  start?: number;
-  end?: number;
-}
-
-export interface WriteOptions {
-  /** Replace an existing file (default true). With false an existing file gives ALREADY_EXISTS. */
-  overwrite?: boolean;
-}
-
-export interface MoveOptions {
-  /** Replace an existing target (file or folder, removed first). Default false: ALREADY_EXISTS. */
-  overwrite?: boolean;
-}
+export type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultEntryType, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
 
 /**
  * A vault over one storage folder, operated in plain paths ("/folder/file.txt"). Every path
@@ -117,10 +77,12 @@ export class Vault {
   }
 
   async stat(path: string): Promise<VaultEntry> {
-    const names = parseVaultPath(path);
-    if (names.length === 0) return toEntry("", "/", await statStorage(this.tree.dataDir, "/"));
-    const place = await this.tree.locate(names);
-    return toEntry(names[names.length - 1], place.plainPath, await statStorage(place.path, place.plainPath));
+    return this.guard(async () => {
+      const names = parseVaultPath(path);
+      if (names.length === 0) return toEntry("", "/", await statStorage(this.tree.dataDir, "/"));
+      const place = await this.tree.locate(names);
+      return toEntry(names[names.length - 1], place.plainPath, await statStorage(place.path, place.plainPath));
+    });
   }
 
   /** Like `stat`, but undefined when nothing is at `path` (or a parent is a file). */
@@ -135,34 +97,38 @@ export class Vault {
 
   /** The entries of a folder, sorted by name. */
   async list(path: string): Promise<VaultEntry[]> {
-    const names = parseVaultPath(path);
-    const dir = names.length === 0 ? this.tree.dataDir : (await this.tree.locate(names)).path;
-    const plainPath = formatVaultPath(names);
-    const children = await this.tree.children(dir, plainPath);
-    const entries = await Promise.all(
-      children.map(async (child) => {
-        const childPath = formatVaultPath([...names, child.name]);
-        const stats = await lstat(child.path).catch(() => undefined);
-        return stats && (stats.isFile() || stats.isDirectory()) ? toEntry(child.name, childPath, stats) : undefined;
-      }),
-    );
-    return entries.filter((e): e is VaultEntry => e !== undefined).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return this.guard(async () => {
+      const names = parseVaultPath(path);
+      const dir = names.length === 0 ? this.tree.dataDir : (await this.tree.locate(names)).path;
+      const plainPath = formatVaultPath(names);
+      const children = await this.tree.children(dir, plainPath);
+      const entries = await Promise.all(
+        children.map(async (child) => {
+          const childPath = formatVaultPath([...names, child.name]);
+          const stats = await lstat(child.path).catch(() => undefined);
+          return stats && (stats.isFile() || stats.isDirectory()) ? toEntry(child.name, childPath, stats) : undefined;
+        }),
+      );
+      return entries.filter((e): e is VaultEntry => e !== undefined).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    });
   }
 
   /** Makes a folder; its parent must exist. An existing entry gives ALREADY_EXISTS. */
   async mkdir(path: string): Promise<VaultEntry> {
-    const place = await this.locateEntry(path);
-    await this.requireAbsent(place);
-    const temp = this.tree.tempPath();
-    try {
-      await this.tree.makeFolder(temp);
-      await this.tree.writeSidecar(place);
-      await rename(temp, place.path);
-    } catch (error) {
-      await rm(temp, { recursive: true, force: true });
-      throw storageError(error, place.plainPath);
-    }
-    return this.stat(place.plainPath);
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      await this.requireAbsent(place);
+      const temp = this.tree.tempPath();
+      try {
+        await this.tree.makeFolder(temp);
+        await this.tree.writeSidecar(place);
+        await rename(temp, place.path);
+      } catch (error) {
+        await rm(temp, { recursive: true, force: true });
+        throw storageError(error, place.plainPath);
+      }
+      return this.stat(place.plainPath);
+    });
   }
 
   /**
@@ -170,25 +136,27 @@ export class Vault {
    * CORRUPT_FILE before any unauthenticated byte is passed on.
    */
   async createReadStream(path: string, range: ReadRange = {}): Promise<Readable> {
-    const place = await this.locateEntry(path);
-    let handle;
-    try {
-      handle = await open(place.path, "r");
-    } catch (error) {
-      throw storageError(error, place.plainPath);
-    }
-    try {
-      const stats = await handle.stat();
-      if (stats.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
-      return this.content.createDecryptor(handle, stats.size, range);
-    } catch (error) {
-      await handle.close();
-      throw storageError(error, place.plainPath);
-    }
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      let handle;
+      try {
+        handle = await open(place.path, "r");
+      } catch (error) {
+        throw storageError(error, place.plainPath);
+      }
+      try {
+        const stats = await handle.stat();
+        if (stats.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
+        return this.content.createDecryptor(handle, stats.size, range);
+      } catch (error) {
+        await handle.close();
+        throw storageError(error, place.plainPath);
+      }
+    });
   }
 
   async readFile(path: string): Promise<Buffer> {
-    return buffer(await this.createReadStream(path));
+    return this.guard(async () => buffer(await this.createReadStream(path)));
   }
 
   /**
@@ -197,56 +165,89 @@ export class Vault {
    * the stream leaves the old file as it was. The parent folder must exist.
    */
   async createWriteStream(path: string, options: WriteOptions = {}): Promise<Writable> {
-    const place = await this.locateEntry(path);
-    await this.requireWritable(place, options.overwrite ?? true);
-    const commit = async (tempPath: string): Promise<void> => {
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
       await this.requireWritable(place, options.overwrite ?? true);
-      await this.tree.writeSidecar(place);
-      await rename(tempPath, place.path);
-    };
-    return new VaultFileWriter(this.content.createEncryptor(), this.tree.tempPath(), place.plainPath, commit, this.durable);
+      const commit = async (tempPath: string): Promise<void> => {
+        await this.requireWritable(place, options.overwrite ?? true);
+        await this.tree.writeSidecar(place);
+        await rename(tempPath, place.path);
+      };
+      return new VaultFileWriter(this.content.createEncryptor(), this.tree.tempPath(), place.plainPath, commit, this.durable);
+    });
   }
 
   async writeFile(path: string, data: Buffer | string | Readable, options: WriteOptions = {}): Promise<VaultEntry> {
-    const source = typeof data === "string" || Buffer.isBuffer(data) ? Readable.from([Buffer.from(data)]) : data;
-    await pipeline(source, await this.createWriteStream(path, options));
-    return this.stat(path);
+    return this.guard(async () => {
+      const source = typeof data === "string" || Buffer.isBuffer(data) ? Readable.from([Buffer.from(data)]) : data;
+      await pipeline(source, await this.createWriteStream(path, options));
+      return this.stat(path);
+    });
   }
 
   /** Removes a file, or a folder with everything in it. */
   async delete(path: string): Promise<void> {
-    const place = await this.locateEntry(path);
-    const stats = await statStorage(place.path, place.plainPath);
-    await this.remove(place, stats);
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      const stats = await statStorage(place.path, place.plainPath);
+      await this.remove(place, stats);
+    });
   }
 
   /** Moves or renames a file or folder. */
   async move(from: string, to: string, options: MoveOptions = {}): Promise<void> {
-    const source = await this.locateEntry(from);
-    const target = await this.locateEntry(to);
-    if (source.path === target.path) return;
-    const stats = await statStorage(source.path, source.plainPath);
-    if (stats.isDirectory()) this.refuseIntoItself(source, target);
-    await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
-    try {
-      await this.tree.writeSidecar(target);
-      await rename(source.path, target.path);
-      this.tree.forget(source.path);
-      await this.tree.removeSidecar(source);
-    } catch (error) {
-      throw storageError(error, source.plainPath);
-    }
+    return this.guard(async () => {
+      const source = await this.locateEntry(from);
+      const target = await this.locateEntry(to);
+      if (source.path === target.path) return;
+      const stats = await statStorage(source.path, source.plainPath);
+      if (stats.isDirectory()) this.refuseIntoItself(source, target);
+      await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
+      try {
+        await this.tree.writeSidecar(target);
+        await rename(source.path, target.path);
+        this.tree.forget(source.path);
+        await this.tree.removeSidecar(source);
+      } catch (error) {
+        throw storageError(error, source.plainPath);
+      }
+    });
   }
 
   /** Copies a file or folder (recursively). */
   async copy(from: string, to: string, options: MoveOptions = {}): Promise<void> {
-    const source = await this.locateEntry(from);
-    const target = await this.locateEntry(to);
-    if (source.path === target.path) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: cannot be copied onto itself`);
-    const stats = await statStorage(source.path, source.plainPath);
-    if (stats.isDirectory()) this.refuseIntoItself(source, target);
-    await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
-    await this.copyEntry(source, target, stats);
+    return this.guard(async () => {
+      const source = await this.locateEntry(from);
+      const target = await this.locateEntry(to);
+      if (source.path === target.path) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: cannot be copied onto itself`);
+      const stats = await statStorage(source.path, source.plainPath);
+      if (stats.isDirectory()) this.refuseIntoItself(source, target);
+      await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
+      await this.copyEntry(source, target, stats);
+    });
+  }
+
+  /** Free and total bytes of the storage's file system, for quota properties and mounts. */
+  async space(): Promise<{ available: number; total: number }> {
+    try {
+      const fs = await statfs(this.storageDir);
+      return { available: fs.bavail * fs.bsize, total: fs.blocks * fs.bsize };
+    } catch (error) {
+      throw storageError(error, "/");
+    }
+  }
+
+  /** Storage that vanished while the vault was open (a removed disk) reads as STORAGE_MISSING. */
+  private async guard<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      const suspicious = VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.IoError);
+      if (suspicious && !(await stat(this.tree.dataDir).then((s) => s.isDirectory(), () => false))) {
+        throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder is no longer there", { cause: error });
+      }
+      throw error;
+    }
   }
 
   private async copyEntry(source: Located, target: Located, stats: Stats): Promise<void> {

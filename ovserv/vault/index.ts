@@ -1,5 +1,11 @@
 // The vault library of the crypto engine: master keys, file contents, names, storage and
 // security tokens. Pure and in-process; the server around it imports only this module.
+// The format is written down in ../FORMAT.md.
+//
+// Changes since the first published surface (all additions, nothing removed or renamed):
+// `Vault.space()`, `VaultOpenOptions.durable`, `readVaultMarker`, `parseVaultPath`,
+// `formatVaultPath`, `NameCipher`, `ENCRYPTION_INFO`; the sealed part of a `SecurityToken` is
+// a record (`sealed: { alg, epk, nonce, data }`), no longer a text.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {

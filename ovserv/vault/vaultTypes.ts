@@ -1,0 +1,42 @@
+export type VaultEntryType = "file" | "directory";
+
+/** One file or folder as the vault's user sees it. */
+export interface VaultEntry {
+  /** The plain name; "" for the root. */
+  name: string;
+  /** The normalised plain path, "/" for the root, "/a/b.txt" otherwise. */
+  path: string;
+  type: VaultEntryType;
+  /** Plaintext size in bytes, from the ciphertext size (0 for folders and for files of impossible size). */
+  size: number;
+  mtime: Date;
+  birthtime: Date;
+}
+
+export interface VaultCreateOptions {
+  /** The drive's `shortId`, written into the storage marker. */
+  shortId: string;
+}
+
+export interface VaultOpenOptions {
+  /** When given, the marker must name this `shortId` (VAULT_MISMATCH otherwise). */
+  shortId?: string;
+  /** Flush each written file to disk before it is renamed into place (default true). */
+  durable?: boolean;
+}
+
+/** Byte range of a read, inclusive at both ends like `fs.createReadStream` and HTTP Range. */
+export interface ReadRange {
+  start?: number;
+  end?: number;
+}
+
+export interface WriteOptions {
+  /** Replace an existing file (default true). With false an existing file gives ALREADY_EXISTS. */
+  overwrite?: boolean;
+}
+
+export interface MoveOptions {
+  /** Replace an existing target (file or folder, removed first). Default false: ALREADY_EXISTS. */
+  overwrite?: boolean;
+}
