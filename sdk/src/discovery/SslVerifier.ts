@@ -1,6 +1,6 @@
 import * as https from "node:https";
 import { isIP } from "node:net";
-import type { TLSSocket } from "node:tls";
+import type { SecureContext, TLSSocket } from "node:tls";
 import { ProxyInfo } from "../http/ProxyInfo.js";
 import type { ProxyRecord } from "../http/ProxyRecord.js";
 import { TrustStore } from "../http/TrustStore.js";
@@ -27,13 +27,13 @@ export class SslVerifier {
   }
 
   async getOptions(): Promise<https.RequestOptions> {
-    const options: https.RequestOptions = {
+    const options: https.RequestOptions & { secureContext: SecureContext } = {
       host: this.rootUriLowercase,
       port: this.port,
       path: "/",
       method: "GET",
       protocol: "https:",
-      ca: TrustStore.certificates(),
+      secureContext: TrustStore.secureContext(),
       rejectUnauthorized: true,
       servername: isIP(this.rootUriLowercase) ? undefined : this.rootUriLowercase,
       // The host-name rules run inside the handshake, so that a server that fails them never receives a request.

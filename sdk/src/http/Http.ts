@@ -1,6 +1,7 @@
 import * as https from "node:https";
 import { hostname as osHostname } from "node:os";
 import { isIP } from "node:net";
+import type { SecureContext } from "node:tls";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import type FormData from "form-data";
 import { ConnectionError } from "../errors/ConnectionError.js";
@@ -148,14 +149,21 @@ export class Http {
     // Whatever a decorator set, the trust store, chain verification and the runtime's host-name check stay in force.
     // eslint-disable-next-line @typescript-eslint/no-unused-vars
     const { checkServerIdentity, rejectUnauthorized, protocol, ...rest } = options;
-    return https.request({
+    // The context carries the trust store and the client certificate; `cert` and `key` stay in the
+    // options as well, so that a pooled connection is only ever reused for the same credentials.
+    const secureContext = TrustStore.secureContext(
+      typeof options.cert === "string" ? options.cert : undefined,
+      typeof options.key === "string" ? options.key : undefined,
+    );
+    const secured: https.RequestOptions & { secureContext: SecureContext } = {
       ...rest,
       protocol: "https:",
-      ca: TrustStore.certificates(),
+      secureContext,
       rejectUnauthorized: true,
       // Server name indication takes host names only; an IP address is still checked against the certificate.
       servername: isIP(options.hostname) ? undefined : options.hostname,
-    });
+    };
+    return https.request(secured);
   }
 
   private startTimer(request: ClientRequest, message: string): NodeJS.Timeout {

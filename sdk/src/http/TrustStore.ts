@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import * as tls from "node:tls";
 
@@ -19,6 +20,32 @@ const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/
  */
 export class TrustStore {
   private static cached: { key: string; certificates: string[] } | undefined;
+  private static contexts = new Map<string, tls.SecureContext>();
+  private static readonly MAX_CONTEXTS = 16;
+
+  /**
+   * A TLS context with the trust store and, when given, the client certificate and key. Building
+   * one parses every root (tens of milliseconds), so contexts are kept per trust store and
+   * credential pair; the key of the cache is a digest, never the key text itself.
+   */
+  static secureContext(certPEM?: string, privPEM?: string): tls.SecureContext {
+    const certificates = TrustStore.certificates();
+    const id = createHash("sha256")
+      .update(TrustStore.cached?.key ?? "")
+      .update("\0")
+      .update(certPEM ?? "")
+      .update("\0")
+      .update(privPEM ?? "")
+      .digest("hex");
+    const known = TrustStore.contexts.get(id);
+    if (known) return known;
+    const context = tls.createSecureContext({ ca: certificates, cert: certPEM, key: privPEM });
+    if (TrustStore.contexts.size >= TrustStore.MAX_CONTEXTS) {
+      TrustStore.contexts.delete(TrustStore.contexts.keys().next().value as string);
+    }
+    TrustStore.contexts.set(id, context);
+    return context;
+  }
 
   static certificates(): string[] {
     const extraFile = process.env.NODE_EXTRA_CA_CERTS ?? "";
