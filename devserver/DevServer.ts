@@ -120,7 +120,7 @@ export class DevServer {
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const target = req.url ?? "";
-      if (!target.startsWith("/")) throw new HttpError(400, "The request target must be a path");
+      if (!target.startsWith("/") || target.startsWith("//")) throw new HttpError(400, "The request target must be a path");
       const url = new URL(target, this.baseUrl);
       const segments = url.pathname.split("/").slice(1);
       if (segments.some((s) => s === "" || s === "." || s === "..") && url.pathname !== "/") throw new HttpError(404, "No such resource");
@@ -131,7 +131,9 @@ export class DevServer {
       if (await this.applyFault(req, res, url.pathname)) return;
       await this.route(req, res, segments);
     } catch (error) {
-      if (!(error instanceof HttpError)) console.error(`devserver: ${req.method} request failed: ${(error as Error)?.message}`);
+      // A client that went away mid-request is not a server fault.
+      const gone = req.destroyed || (error as NodeJS.ErrnoException)?.code === "ECONNRESET";
+      if (!(error instanceof HttpError) && !gone) console.error(`devserver: ${req.method} request failed: ${(error as Error)?.message}`);
       HttpReply.error(res, error);
     }
   }
