@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { DravessaSDK } from "./DravessaSDK.js";
 import type { SdkConfig } from "./SdkConfig.js";
 import { SslVerifier } from "./SslVerifier.js";
@@ -134,6 +135,21 @@ describe("discovery", () => {
 });
 
 describe("certificate probe", () => {
+  it("gives up on a server that never answers, after the configured time-out", async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const failure = await DravessaSDK.fromConnectUrl({ ...conf(`https://127.0.0.1:${port}/api`), requestTimeoutMs: 300 }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HandShakeSslError);
+      expect((failure as Error).message).toBe(`Certificate check of 127.0.0.1:${port} timed out after 300 ms`);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   it.each<[string, Parameters<TestCa["issue"]>[0], RegExp | string, boolean?]>([
     ["no CN", { cn: null, san: ["IP:127.0.0.1"] }, "Certificate does not have CN"],
     ["another CN and no SAN", { cn: "other.example" }, "Certificate does not have SAN"],

@@ -66,7 +66,7 @@ export class SslVerifier {
         resolve(this.verifyCertificate(peer as unknown as PeerCertificate));
       });
       const timer = setTimeout(
-        () => request.destroy(new Error(`No answer from ${this.rootUriLowercase}:${this.port} within ${this.timeoutMs} ms`)),
+        () => request.destroy(new Error(`Certificate check of ${this.rootUriLowercase}:${this.port} timed out after ${this.timeoutMs} ms`)),
         this.timeoutMs,
       );
       timer.unref();

@@ -117,7 +117,7 @@ describe("Http time-out", () => {
     const failure = await new Http(undefined, { timeoutMs: 300 }).get(`https://127.0.0.1:${port}/`).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).code).toBe(SdkError.ERR_SERVER_CONNECTION);
-    expect((failure as Error).message).toBe(`No answer from 127.0.0.1:${port} within 300 ms (connection and response head)`);
+    expect((failure as Error).message).toBe(`Request to 127.0.0.1:${port} timed out after 300 ms waiting for the connection and the response head`);
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -103,7 +103,7 @@ export class Http {
   initRequest(request: ClientRequest, options?: HttpRequestOptions): Promise<HttpResponse> {
     const where = `${options?.hostname ?? request.host}:${options?.port ?? 443}`;
     return new Promise<HttpResponse>((resolve, reject) => {
-      let timer = this.startTimer(request, `No answer from ${where} within ${this.timeoutMs} ms (connection and response head)`);
+      let timer = this.startTimer(request, `Request to ${where} timed out after ${this.timeoutMs} ms waiting for the connection and the response head`);
       request.on("proxyConnect", (answer: { statusCode?: number }) => {
         if (answer.statusCode !== 200) {
           request.destroy(
@@ -117,7 +117,7 @@ export class Http {
       });
       request.on("response", (response: IncomingMessage) => {
         clearTimeout(timer);
-        const stall = `The answer from ${where} stalled for ${this.timeoutMs} ms`;
+        const stall = `Request to ${where} timed out after ${this.timeoutMs} ms without a part of the answer`;
         timer = this.startTimer(request, stall);
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => {
