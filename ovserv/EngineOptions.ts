@@ -1,0 +1,55 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import yargsParser from "yargs-parser";
+import { EngineLog, type LogLevel } from "./EngineLog.js";
+
+export interface EngineOptions {
+  port: number;
+  enableFIPS: boolean;
+  logLocation: string | undefined;
+  logLevel: LogLevel;
+  initTls: boolean;
+  /** The library folder: VaultService.proto and the TLS files. */
+  libraryDir: string;
+  /** "none" serves vaults by their WebDAV address only. */
+  mountMode: "auto" | "none";
+}
+
+export class OptionsError extends Error {}
+
+/**
+ * The engine's command line: `--port= --enableFIPS= --logLocation= --logLevel=`, or
+ * `--init-tls` alone. The library folder is the launcher's "app" folder ("../Java" in a
+ * macOS bundle); OVSERV_LIBRARY_DIR overrides it, OVSERV_MOUNT=none turns mounts off.
+ */
+export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launcher: string | undefined): EngineOptions {
+  const args = yargsParser(argv, {
+    string: ["port", "enableFIPS", "logLocation", "logLevel"],
+    boolean: ["init-tls"],
+    configuration: { "camel-case-expansion": false, "parse-numbers": false },
+  });
+  const initTls = args["init-tls"] === true;
+  let port = 0;
+  if (!initTls) {
+    const text = String(args.port ?? "");
+    port = Number(text);
+    if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new OptionsError("--port must be a TCP port number");
+  }
+  const fips = String(args.enableFIPS ?? "false").toLowerCase();
+  if (fips !== "true" && fips !== "false") throw new OptionsError("--enableFIPS must be true or false");
+  return {
+    port,
+    enableFIPS: fips === "true",
+    logLocation: args.logLocation ? path.resolve(String(args.logLocation)) : undefined,
+    logLevel: EngineLog.parseLevel(args.logLevel ? String(args.logLevel) : undefined),
+    initTls,
+    libraryDir: libraryDirOf(env, launcher),
+    mountMode: env.OVSERV_MOUNT === "none" ? "none" : "auto",
+  };
+}
+
+function libraryDirOf(env: NodeJS.ProcessEnv, launcher: string | undefined): string {
+  if (env.OVSERV_LIBRARY_DIR) return path.resolve(env.OVSERV_LIBRARY_DIR);
+  const dir = path.dirname(path.resolve(launcher ?? fileURLToPath(import.meta.url)));
+  return process.platform === "darwin" && path.basename(dir) === "MacOS" ? path.join(dir, "..", "Java") : path.join(dir, "app");
+}

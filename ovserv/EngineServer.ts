@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import * as grpc from "@grpc/grpc-js";
+import * as protoLoader from "@grpc/proto-loader";
+import type { EngineLog } from "./EngineLog.js";
+import type { TlsMaterial } from "./tls/TlsFiles.js";
+import type { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
+
+export class AddressInUseError extends Error {}
+
+/** Where the service definition is: the library folder, else beside the built engine. */
+export function findProto(libraryDir: string): string {
+  const candidates = [
+    path.join(libraryDir, "VaultService.proto"),
+    fileURLToPath(new URL("../service/ovserv/app/VaultService.proto", import.meta.url)),
+    fileURLToPath(new URL("./VaultService.proto", import.meta.url)),
+  ];
+  const found = candidates.find((p) => fs.existsSync(p));
+  if (!found) throw new Error("VaultService.proto not found");
+  return found;
+}
+
+export const PROTO_LOADER_OPTIONS: protoLoader.Options = { keepCase: true, longs: String, enums: String, defaults: false, oneofs: true };
+
+/**
+ * The gRPC server: TLS with the installation's server pair, and only clients whose
+ * certificate the installation's CA signed (checkClientCertificate). Bound to 127.0.0.1.
+ */
+export class EngineServer {
+  private readonly server = new grpc.Server({ "grpc.max_receive_message_length": 8 * 1024 * 1024 });
+
+  constructor(
+    private readonly protoPath: string,
+    private readonly tls: TlsMaterial,
+    private readonly log: EngineLog,
+  ) {}
+
+  async start(port: number, handlers: VaultServiceHandlers): Promise<void> {
+    const definition = protoLoader.loadSync(this.protoPath, PROTO_LOADER_OPTIONS);
+    const pkg = grpc.loadPackageDefinition(definition) as unknown as { ovserv: { VaultService: grpc.ServiceClientConstructor } };
+    this.server.addService(pkg.ovserv.VaultService.service, handlers.implementation() as grpc.UntypedServiceImplementation);
+    const credentials = grpc.ServerCredentials.createSsl(this.tls.ca, [{ private_key: this.tls.serverKey, cert_chain: this.tls.serverCert }], true);
+    await new Promise<void>((resolve, reject) => {
+      this.server.bindAsync(`127.0.0.1:${port}`, credentials, (error) => {
+        if (!error) return resolve();
+        const text = error.message;
+        reject(/EADDRINUSE|address already in use/i.test(text) ? new AddressInUseError(text) : error);
+      });
+    });
+    this.log.info(`gRPC server listening on 127.0.0.1:${port}`);
+  }
+
+  /** Lets running calls finish for a moment, then cuts what is left. */
+  async stop(graceMs = 3000): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.server.forceShutdown();
+        resolve();
+      }, graceMs);
+      this.server.tryShutdown(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}

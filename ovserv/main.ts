@@ -1,0 +1,100 @@
+import crypto from "node:crypto";
+import { BruteForceGuard } from "./BruteForceGuard.js";
+import { EngineLog } from "./EngineLog.js";
+import { parseEngineOptions, OptionsError, type EngineOptions } from "./EngineOptions.js";
+import { AddressInUseError, EngineServer, findProto } from "./EngineServer.js";
+import { FileEvents } from "./FileEvents.js";
+import { OpenVaults } from "./OpenVaults.js";
+import { VaultOpener } from "./VaultOpener.js";
+import { SecurityTokenCalls } from "./grpc/SecurityTokenCalls.js";
+import { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
+import { MountPlanner } from "./mount/MountPlanner.js";
+import { ToolRunner } from "./mount/ToolRunner.js";
+import { TlsFiles } from "./tls/TlsFiles.js";
+
+/** The markers the application watches on standard output. */
+const STARTED = "Server started!";
+const SHUTDOWN = "Server shutdown!";
+const ADDRESS_IN_USE = "Address already in use";
+
+async function main(): Promise<number> {
+  let options: EngineOptions;
+  try {
+    options = parseEngineOptions(process.argv.slice(2), process.env, process.argv[1]);
+  } catch (error) {
+    if (!(error instanceof OptionsError)) throw error;
+    process.stderr.write(`ovserv: ${error.message}\n`);
+    return 2;
+  }
+  const tlsFiles = new TlsFiles(options.libraryDir);
+  if (options.initTls) {
+    const { created } = tlsFiles.ensure();
+    process.stdout.write(created ? "TLS files created\n" : "TLS files present\n");
+    return 0;
+  }
+  const log = EngineLog.open(options.logLocation, options.logLevel);
+  log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}`);
+  if (options.enableFIPS) {
+    try {
+      crypto.setFips(true);
+    } catch (error) {
+      log.warn(`No FIPS provider in this runtime, running without FIPS: ${(error as Error).message}`);
+    }
+  }
+  if (tlsFiles.ensure().created) log.info("TLS files created");
+
+  const events = new FileEvents();
+  const vaults = new OpenVaults(log);
+  const guard = new BruteForceGuard();
+  const planner = new MountPlanner({ platform: process.platform, env: process.env, tools: new ToolRunner(), mountMode: options.mountMode });
+  const server = new EngineServer(findProto(options.libraryDir), tlsFiles.read(), log);
+  let stopping = false;
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const shutdown = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    log.info("Engine shutting down");
+    await vaults.closeAll();
+    handlers.endStreams();
+    await server.stop();
+    log.info("Engine stopped");
+    // Exit only once the marker is written: on some systems pipes are written asynchronously.
+    process.stdout.write(`${SHUTDOWN}\n`, () => resolveExit(0));
+  };
+  const handlers = new VaultServiceHandlers({
+    log,
+    vaults,
+    opener: new VaultOpener(vaults, planner, guard, events, log),
+    tokens: new SecurityTokenCalls(guard, log),
+    events,
+    guard,
+    fipsRequested: options.enableFIPS,
+    shutdown: () => void shutdown(),
+    isStopping: () => stopping,
+  });
+  try {
+    await server.start(options.port, handlers);
+  } catch (error) {
+    if (error instanceof AddressInUseError) {
+      log.error(`Port ${options.port} is in use`);
+      await new Promise((resolve) => process.stdout.write(`${ADDRESS_IN_USE}\n`, resolve));
+      return 1;
+    }
+    log.error("The gRPC server did not start", error);
+    process.stderr.write(`ovserv: ${(error as Error).message}\n`);
+    return 1;
+  }
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => void shutdown());
+  process.stdout.write(`${STARTED}\n`);
+  log.info("Engine serving");
+  return exited;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`ovserv: ${(error as Error)?.message ?? String(error)}\n`);
+    process.exit(1);
+  },
+);

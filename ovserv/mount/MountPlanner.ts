@@ -1,0 +1,52 @@
+import fs from "node:fs";
+import path from "node:path";
+import { EngineError, EngineReason } from "../EngineError.js";
+import { MacWebdavMounter } from "./MacWebdavMounter.js";
+import { AddressMounter, type Mounter } from "./Mounter.js";
+import { RcloneMounter } from "./RcloneMounter.js";
+import type { ToolRunner } from "./ToolRunner.js";
+import { WindowsNetUseMounter } from "./WindowsNetUseMounter.js";
+
+export interface VolumeTypeRequest {
+  webdav?: boolean;
+  dokany?: boolean;
+}
+
+export interface MountPlannerOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  tools: ToolRunner;
+  /** "none" turns platform mounts off: the WebDAV address is the mount location. */
+  mountMode: "auto" | "none";
+}
+
+/** Picks the mount tool for a volume type on this platform; the one place that decides. */
+export class MountPlanner {
+  private rcloneUsable: Promise<boolean> | undefined;
+
+  constructor(private readonly options: MountPlannerOptions) {}
+
+  async choose(volumeType: VolumeTypeRequest | undefined): Promise<Mounter> {
+    const { platform, tools, env } = this.options;
+    if (volumeType?.dokany && !volumeType.webdav) {
+      // No Dokany file system of our own: where its driver is installed the drive gets its
+      // letter through the WebDAV redirector instead; elsewhere the type is refused.
+      if (platform !== "win32" || !dokanyDriverPresent(env)) {
+        throw new EngineError(EngineReason.UnsupportedVolumeType, "Dokany volumes are not available on this machine");
+      }
+    }
+    if (this.options.mountMode === "none") return new AddressMounter();
+    if (platform === "darwin") return new MacWebdavMounter(tools);
+    if (platform === "win32") return new WindowsNetUseMounter(tools);
+    if (platform === "linux") {
+      this.rcloneUsable ??= RcloneMounter.usable(tools);
+      if (await this.rcloneUsable) return new RcloneMounter(tools, RcloneMounter.runtimeRoot(env));
+    }
+    return new AddressMounter();
+  }
+}
+
+function dokanyDriverPresent(env: NodeJS.ProcessEnv): boolean {
+  const root = env.SystemRoot ?? env.windir ?? "C:\\Windows";
+  return ["dokan2.sys", "dokan1.sys"].some((f) => fs.existsSync(path.win32.join(root, "System32", "drivers", f)));
+}

@@ -1,0 +1,41 @@
+/** What a mount tool needs to reach one open vault's WebDAV server. */
+export interface MountRequest {
+  /** "http://127.0.0.1:port/" */
+  url: string;
+  username: string;
+  /** Never on a command line or in a log: tools get it through stdin, a pipe or the environment. */
+  password: string;
+  /** The volume name (already cleaned by the application for WebDAV volumes). */
+  volumeName: string;
+  shortId: string;
+  /** Where the application asks the drive to appear (a drive letter on Windows), if anywhere. */
+  mountLocation?: string;
+  readOnly: boolean;
+}
+
+/** A mounted vault. */
+export interface Mount {
+  /** The mounted folder, the drive letter, or the WebDAV address. */
+  readonly location: string;
+  /** "rclone", "mount_webdav", "net_use" or "webdav" (not mounted: the address is the location). */
+  readonly type: string;
+  /** Prefix of file-event paths: the folder or drive letter, "" when not mounted. */
+  readonly eventRoot: string;
+  unmount(): Promise<void>;
+}
+
+export interface Mounter {
+  mount(request: MountRequest): Promise<Mount>;
+}
+
+/** The mount tool failed; its message holds no secret. */
+export class MountError extends Error {
+  override readonly name = "MountError";
+}
+
+/** No platform mount: the WebDAV address is where the vault is reached. */
+export class AddressMounter implements Mounter {
+  async mount(request: MountRequest): Promise<Mount> {
+    return { location: request.url, type: "webdav", eventRoot: "", unmount: async () => {} };
+  }
+}

@@ -1,0 +1,101 @@
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { MacWebdavMounter } from "./MacWebdavMounter.js";
+import { MountPlanner } from "./MountPlanner.js";
+import { AddressMounter, MountError, type MountRequest } from "./Mounter.js";
+import { ToolRunner, type RunOptions, type ToolResult } from "./ToolRunner.js";
+import { WindowsNetUseMounter } from "./WindowsNetUseMounter.js";
+
+const request: MountRequest = {
+  url: "http://127.0.0.1:4567/",
+  username: "ov-user",
+  password: "s3cret-pass",
+  volumeName: "My_Drive",
+  shortId: "abcd1234",
+  readOnly: false,
+};
+
+/** Records the tool calls; answers with scripted results. */
+class RecordingTools extends ToolRunner {
+  calls: Array<{ command: string; args: string[]; options: RunOptions | SpawnOptions }> = [];
+  authPipe = new PassThrough();
+
+  constructor(private readonly answer: (command: string, args: string[]) => ToolResult) {
+    super();
+  }
+
+  override async run(command: string, args: string[], options: RunOptions = {}): Promise<ToolResult> {
+    this.calls.push({ command, args, options });
+    return this.answer(command, args);
+  }
+
+  override spawn(command: string, args: string[], options: SpawnOptions): ChildProcess {
+    this.calls.push({ command, args, options });
+    const child = new EventEmitter() as ChildProcess;
+    Object.assign(child, { stdio: [null, null, null, this.authPipe], stderr: new PassThrough(), kill: () => true });
+    setImmediate(() => child.emit("exit", this.answer(command, args).code));
+    return child;
+  }
+}
+
+const ok: ToolResult = { code: 0, stdout: "", stderr: "" };
+
+describe("Windows net use", () => {
+  it("maps the asked drive letter with the password on stdin only", async () => {
+    const tools = new RecordingTools(() => ({ ...ok, stdout: "The command completed successfully." }));
+    const mount = await new WindowsNetUseMounter(tools).mount({ ...request, mountLocation: "k:" });
+    expect(mount).toMatchObject({ location: "K:", type: "net_use", eventRoot: "K:" });
+    expect(tools.calls[0]).toMatchObject({ command: "net", args: ["use", "K:", request.url, "*", "/user:ov-user", "/persistent:no"] });
+    expect((tools.calls[0]!.options as RunOptions).input).toBe("s3cret-pass\r\n");
+    await mount.unmount();
+    expect(tools.calls[1]).toMatchObject({ command: "net", args: ["use", "K:", "/delete", "/y"] });
+    expect(JSON.stringify(tools.calls.map((c) => c.args))).not.toContain("s3cret");
+  });
+
+  it("takes the letter Windows chose, and fails clearly when the tool fails", async () => {
+    const chosen = new RecordingTools(() => ({ ...ok, stdout: "Drive Z: is now connected to http://127.0.0.1:4567/." }));
+    expect((await new WindowsNetUseMounter(chosen).mount(request)).location).toBe("Z:");
+    expect(chosen.calls[0]!.args[1]).toBe("*");
+    const failing = new RecordingTools(() => ({ code: 2, stdout: "", stderr: "System error 67 has occurred." }));
+    await expect(new WindowsNetUseMounter(failing).mount(request)).rejects.toThrow(MountError);
+  });
+});
+
+describe("macOS mount_webdav", () => {
+  it("mounts under the volumes folder with the credentials on the -a pipe", async () => {
+    const tools = new RecordingTools(() => ok);
+    const chunks: Buffer[] = [];
+    tools.authPipe.on("data", (c: Buffer) => chunks.push(c));
+    const volumes = await import("node:fs").then((fs) => fs.mkdtempSync("/tmp/volumes-"));
+    const mount = await new MacWebdavMounter(tools, volumes).mount(request);
+    expect(mount).toMatchObject({ location: `${volumes}/My_Drive`, type: "mount_webdav" });
+    expect(tools.calls[0]).toMatchObject({ command: "/sbin/mount_webdav", args: ["-S", "-v", "My_Drive", "-a", "3", request.url, `${volumes}/My_Drive`] });
+    expect(Buffer.concat(chunks)).toEqual(MacWebdavMounter.authBlock("ov-user", "s3cret-pass"));
+    expect(MacWebdavMounter.authBlock("ab", "xyz").toString("hex")).toBe("00000002" + "6162" + "00000003" + "78797a");
+    await mount.unmount();
+    expect(tools.calls[1]).toMatchObject({ command: "/sbin/umount", args: [`${volumes}/My_Drive`] });
+  });
+});
+
+describe("MountPlanner", () => {
+  const plan = (platform: NodeJS.Platform, mountMode: "auto" | "none" = "auto", env: NodeJS.ProcessEnv = {}) =>
+    new MountPlanner({ platform, env, tools: new RecordingTools(() => ok), mountMode });
+
+  it.each([
+    ["darwin", MacWebdavMounter],
+    ["win32", WindowsNetUseMounter],
+    ["freebsd", AddressMounter],
+  ] as const)("picks the %s tool for WebDAV volumes", async (platform, type) => {
+    expect(await plan(platform).choose({ webdav: true })).toBeInstanceOf(type);
+  });
+
+  it("refuses Dokany where no driver exists and can turn mounting off", async () => {
+    await expect(plan("darwin").choose({ dokany: true })).rejects.toMatchObject({ reason: "UNSUPPORTED_VOLUME_TYPE" });
+    await expect(plan("win32", "auto", { SystemRoot: "/nonexistent" }).choose({ dokany: true })).rejects.toMatchObject({
+      reason: "UNSUPPORTED_VOLUME_TYPE",
+    });
+    expect(await plan("linux", "none").choose({ webdav: true })).toBeInstanceOf(AddressMounter);
+  });
+});
