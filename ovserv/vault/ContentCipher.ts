@@ -2,6 +2,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { Readable, Transform } from "node:stream";
 import { ChunkDecryptor } from "./ChunkDecryptor.js";
 import { ChunkEncryptor } from "./ChunkEncryptor.js";
+import { ChunkSealer } from "./ChunkSealer.js";
 import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, chunkCount, plaintextSize } from "./contentFormat.js";
 import { FileCrypto } from "./FileCrypto.js";
 import type { ReadRange } from "./Vault.js";
@@ -13,6 +14,11 @@ export class ContentCipher {
   /** A Transform from plaintext to the whole ciphertext file (header first), in flat memory. */
   createEncryptor(): Transform {
     return new ChunkEncryptor(FileCrypto.fresh(this.contentKey));
+  }
+
+  /** The synchronous form of the encryptor, for writers that do their own output. */
+  createSealer(): ChunkSealer {
+    return new ChunkSealer(FileCrypto.fresh(this.contentKey));
   }
 
   /**

@@ -173,7 +173,7 @@ export class Vault {
         await this.tree.writeSidecar(place);
         await rename(tempPath, place.path);
       };
-      return new VaultFileWriter(this.content.createEncryptor(), this.tree.tempPath(), place.plainPath, commit, this.durable);
+      return new VaultFileWriter(this.content.createSealer(), this.tree.tempPath(), place.plainPath, commit, this.durable);
     });
   }
 

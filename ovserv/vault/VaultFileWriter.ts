@@ -1,21 +1,21 @@
-import { createWriteStream } from "node:fs";
-import { open, unlink } from "node:fs/promises";
-import { Writable, type Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { open, unlink, type FileHandle } from "node:fs/promises";
+import { Writable } from "node:stream";
+import type { ChunkSealer } from "./ChunkSealer.js";
 import { storageError } from "./storageErrors.js";
 
 /**
- * The Writable that `Vault.createWriteStream` gives: plaintext goes through the encryptor into
+ * The Writable that `Vault.createWriteStream` gives: plaintext is sealed chunk by chunk into
  * a temp file; when the stream ends the temp file is flushed to disk and renamed into place
  * (`commit`), and only then does the stream finish. A stream destroyed before its end removes
- * its temp file and leaves the old file untouched.
+ * its temp file and leaves the old file untouched. Each write waits for its ciphertext to be
+ * written, so memory stays flat however fast the data comes.
  */
 export class VaultFileWriter extends Writable {
-  private written: Promise<void> | undefined;
+  private handle: FileHandle | undefined;
   private committed = false;
 
   constructor(
-    private readonly encryptor: Transform,
+    private readonly sealer: ChunkSealer,
     private readonly tempPath: string,
     private readonly plainPath: string,
     private readonly commit: (tempPath: string) => Promise<void>,
@@ -25,45 +25,58 @@ export class VaultFileWriter extends Writable {
   }
 
   override _construct(done: (error?: Error | null) => void): void {
-    const out = createWriteStream(this.tempPath, { flags: "wx" });
-    out.once("open", () => done());
-    out.once("error", (error) => done(storageError(error, this.plainPath)));
-    this.written = pipeline(this.encryptor, out);
-    // The outcome is read in _final or _destroy; this keeps a failure from going unhandled.
-    this.written.catch(() => undefined);
+    open(this.tempPath, "wx").then(
+      (handle) => {
+        this.handle = handle;
+        done();
+      },
+      (error: unknown) => done(storageError(error, this.plainPath)),
+    );
   }
 
-  override _write(chunk: Buffer, encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    if (this.encryptor.write(chunk, encoding)) done();
-    else this.encryptor.once("drain", () => done());
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.settle(async () => this.writeAll(this.sealer.push(chunk)), done);
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, done: (error?: Error | null) => void): void {
+    this.settle(async () => this.writeAll(chunks.flatMap(({ chunk }) => this.sealer.push(chunk))), done);
   }
 
   override _final(done: (error?: Error | null) => void): void {
-    this.encryptor.end();
-    this.finishWrite().then(() => done(), (error: unknown) => done(storageError(error, this.plainPath)));
+    this.settle(async () => {
+      await this.writeAll(this.sealer.end());
+      const handle = this.handle as FileHandle;
+      if (this.durable) await handle.sync();
+      this.handle = undefined;
+      await handle.close();
+      await this.commit(this.tempPath);
+      this.committed = true;
+    }, done);
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    if (this.committed) {
-      done(error);
-      return;
-    }
-    this.encryptor.destroy();
-    const removed = (this.written ?? Promise.resolve()).catch(() => undefined).then(() => unlink(this.tempPath));
-    removed.then(() => done(error), () => done(error));
+    const handle = this.handle;
+    this.handle = undefined;
+    const cleanUp = async (): Promise<void> => {
+      await handle?.close().catch(() => undefined);
+      if (!this.committed) await unlink(this.tempPath).catch(() => undefined);
+    };
+    cleanUp().then(() => done(error));
   }
 
-  private async finishWrite(): Promise<void> {
-    await this.written;
-    if (this.durable) {
-      const handle = await open(this.tempPath, "r+");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+  private async writeAll(parts: Buffer[]): Promise<void> {
+    if (parts.length === 0) return;
+    const handle = this.handle as FileHandle;
+    const total = parts.reduce((n, part) => n + part.length, 0);
+    let { bytesWritten } = await handle.writev(parts);
+    // A short write is rare but allowed; the rest is written in order.
+    while (bytesWritten < total) {
+      const rest = Buffer.concat(parts).subarray(bytesWritten);
+      bytesWritten += (await handle.write(rest)).bytesWritten;
     }
-    await this.commit(this.tempPath);
-    this.committed = true;
+  }
+
+  private settle(work: () => Promise<void>, done: (error?: Error | null) => void): void {
+    work().then(() => done(), (error: unknown) => done(storageError(error, this.plainPath)));
   }
 }

@@ -1,0 +1,58 @@
+import { CHUNK_SIZE } from "./contentFormat.js";
+import type { FileCrypto } from "./FileCrypto.js";
+
+/**
+ * Cuts plaintext into chunks and seals them, synchronously. A full chunk is held back until
+ * more data arrives, because only the end of the input tells which chunk is the last one
+ * (its flag is authenticated). Holds one chunk of memory whatever the file size; the
+ * buffers it gives are its own, free to be written at leisure.
+ */
+export class ChunkSealer {
+  private readonly pending = Buffer.allocUnsafe(CHUNK_SIZE);
+  private fill = 0;
+  private index = 0;
+  private headerSent = false;
+
+  constructor(private readonly file: FileCrypto) {}
+
+  /** Ciphertext that `input` completes (the header first, on the first call). */
+  push(input: Buffer): Buffer[] {
+    const out = this.start();
+    let at = 0;
+    while (at < input.length) {
+      if (this.fill === CHUNK_SIZE) {
+        this.seal(false, this.pending, out);
+        this.fill = 0;
+      }
+      if (this.fill === 0 && input.length - at > CHUNK_SIZE) {
+        // More input follows this slice, so it is not the last chunk: seal it in place.
+        this.seal(false, input.subarray(at, at + CHUNK_SIZE), out);
+        at += CHUNK_SIZE;
+        continue;
+      }
+      const n = Math.min(CHUNK_SIZE - this.fill, input.length - at);
+      input.copy(this.pending, this.fill, at, at + n);
+      this.fill += n;
+      at += n;
+    }
+    return out;
+  }
+
+  /** The rest of the file: the last chunk (the only, empty one for an empty file). */
+  end(): Buffer[] {
+    const out = this.start();
+    this.seal(true, this.pending.subarray(0, this.fill), out);
+    this.pending.fill(0);
+    return out;
+  }
+
+  private start(): Buffer[] {
+    if (this.headerSent) return [];
+    this.headerSent = true;
+    return [this.file.header];
+  }
+
+  private seal(last: boolean, plain: Buffer, out: Buffer[]): void {
+    out.push(...this.file.sealChunk(this.index++, last, plain));
+  }
+}
