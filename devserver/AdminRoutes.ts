@@ -31,36 +31,39 @@ export class AdminRoutes {
   private readonly tenants: TenantRegistry;
   private readonly devices: DeviceRoutes;
   private readonly faults: FaultSwitches;
-  private readonly host: AdminHost;
 
-  constructor(adminToken: string, store: DevStore, tenants: TenantRegistry, devices: DeviceRoutes, faults: FaultSwitches, host: AdminHost) {
-    this.tokenDigest = crypto.createHash("sha256").update(adminToken).digest();
+  constructor(tokenDigest: Buffer, store: DevStore, tenants: TenantRegistry, devices: DeviceRoutes, faults: FaultSwitches) {
+    this.tokenDigest = tokenDigest;
     this.store = store;
     this.tenants = tenants;
     this.devices = devices;
     this.faults = faults;
-    this.host = host;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, segments: string[], query: URLSearchParams): Promise<void> {
+  // The token is compared through digests of equal length, in constant time.
+  static digestOf(token: string): Buffer {
+    return crypto.createHash("sha256").update(token).digest();
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, segments: string[], query: URLSearchParams, host: AdminHost): Promise<void> {
     this.authorize(req);
     const method = req.method ?? "";
     const body = method === "POST" || method === "PUT" ? await this.body(req) : (await BodyReader.readNone(req), {});
     const [a, b, c] = segments;
     const key = `${method} ${a ?? ""}${b !== undefined ? "/:" : ""}${c !== undefined ? `/${c}` : ""}${segments.length > 3 ? "/..." : ""}`;
-    const answer = this.dispatch(key, b, body, query);
+    const answer = this.dispatch(key, b, body, query, host);
     HttpReply.json(res, method === "POST" && (a === "tenants" || a === "faults") && c === undefined ? 201 : 200, answer);
   }
 
-  private dispatch(key: string, id: string | undefined, body: Record<string, unknown>, query: URLSearchParams): unknown {
+  private dispatch(key: string, id: string | undefined, body: Record<string, unknown>, query: URLSearchParams, host: AdminHost): unknown {
     switch (key) {
-      case "GET tenants": return this.tenants.names().map((name) => this.tenantView(name));
+      case "GET tenants": return this.tenants.names().map((name) => this.tenantView(name, host));
       case "POST tenants": {
         const name = AdminRoutes.text(body, "name");
         this.tenants.create(name, body.policy);
-        return this.tenantView(name);
+        return this.tenantView(name, host);
       }
-      case "GET tenants/:": return this.tenantView(this.tenantName(id));
+      case "GET tenants/:": return this.tenantView(this.tenantName(id), host);
       case "PUT tenants/:/policy": return this.tenants.patchPolicy(this.tenantName(id), body);
       case "POST tenants/:/activation-codes": {
         const tenant = this.tenantName(id);
@@ -100,7 +103,7 @@ export class AdminRoutes {
       case "DELETE faults": this.faults.clear(); return { cleared: true };
       case "DELETE faults/:": {
         if (id === "host-certificate") {
-          this.host.presentHostName(undefined);
+          host.presentHostName(undefined);
           return { hostName: null };
         }
         if (!/^\d+$/.test(id ?? "") || !this.faults.remove(Number(id))) throw new HttpError(404, `Fault ${id} not found`);
@@ -110,7 +113,7 @@ export class AdminRoutes {
         if (id !== "host-certificate") throw new HttpError(404, "No such admin resource");
         const hostName = AdminRoutes.text(body, "hostName");
         if (!/^[a-z0-9*]([a-z0-9.*-]{0,252})$/i.test(hostName)) throw new HttpError(400, "\"hostName\" is not a host name");
-        this.host.presentHostName(hostName);
+        host.presentHostName(hostName);
         return { hostName };
       }
       default:
@@ -176,8 +179,8 @@ export class AdminRoutes {
     }).map((row) => ({ seq: row.seq, deviceId: row.device_id, tenant: row.tenant, received: row.received, entry: JSON.parse(row.entry) }));
   }
 
-  private tenantView(name: string): unknown {
-    return { name, ...this.host.urlsOf(name), policy: this.tenants.policy(name), certificates: this.tenants.thumbprints(name) };
+  private tenantView(name: string, host: AdminHost): unknown {
+    return { name, ...host.urlsOf(name), policy: this.tenants.policy(name), certificates: this.tenants.thumbprints(name) };
   }
 
   private deviceView(row: DeviceRow): Record<string, unknown> {

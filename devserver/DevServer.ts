@@ -22,6 +22,19 @@ const HOST = "127.0.0.1";
 
 // The development management server: HTTPS on 127.0.0.1 with its own CA, asking every client
 // for a certificate (device endpoints check it), with its state in the data folder.
+interface DevServerParts {
+  dataDir: string;
+  adminToken: string;
+  createdAdminToken: boolean;
+  ca: CertificateAuthority;
+  store: DevStore;
+  tenants: TenantRegistry;
+  faults: FaultSwitches;
+  devices: DeviceRoutes;
+  admin: AdminRoutes;
+  tlsPair: { cert: string; key: string };
+}
+
 export class DevServer {
   readonly dataDir: string;
   readonly adminToken: string;
@@ -33,24 +46,45 @@ export class DevServer {
   private readonly devices: DeviceRoutes;
   private readonly admin: AdminRoutes;
   private readonly tlsPair: { cert: string; key: string };
-  private readonly server: https.Server;
+  private server: https.Server | undefined;
   private port = 0;
 
-  constructor(dataDir: string, adminToken: string, createdAdminToken: boolean, ca: CertificateAuthority, store: DevStore) {
-    this.dataDir = dataDir;
-    this.adminToken = adminToken;
-    this.createdAdminToken = createdAdminToken;
-    this.ca = ca;
-    this.store = store;
-    this.tenants = new TenantRegistry(store, ca);
-    this.faults = new FaultSwitches();
-    this.devices = new DeviceRoutes(store, this.tenants, new DeviceRegistrar(store, this.tenants, ca));
-    this.admin = new AdminRoutes(adminToken, store, this.tenants, this.devices, this.faults, this);
-    this.tlsPair = ca.serverPair(dataDir);
-    const ownContext = tls.createSecureContext({ ...this.tlsPair, ca: [ca.caCertPem] });
-    this.server = https.createServer({
+  constructor(parts: DevServerParts) {
+    this.dataDir = parts.dataDir;
+    this.adminToken = parts.adminToken;
+    this.createdAdminToken = parts.createdAdminToken;
+    this.ca = parts.ca;
+    this.store = parts.store;
+    this.tenants = parts.tenants;
+    this.faults = parts.faults;
+    this.devices = parts.devices;
+    this.admin = parts.admin;
+    this.tlsPair = parts.tlsPair;
+  }
+
+  // Opens (or makes, on first start) the data folder and gives a server that is not listening yet.
+  static open(dataDir: string): DevServer {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const tokenPath = path.join(dataDir, "admin-token");
+    const createdAdminToken = !fs.existsSync(tokenPath);
+    if (createdAdminToken) CertificateAuthority.writePrivate(tokenPath, `${crypto.randomBytes(32).toString("base64url")}\n`);
+    const adminToken = fs.readFileSync(tokenPath, "utf8").trim();
+    const ca = CertificateAuthority.loadOrCreate(dataDir);
+    const tlsPair = ca.serverPair(dataDir);
+    const store = DevStore.open(dataDir);
+    const tenants = new TenantRegistry(store, ca);
+    if (tenants.names().length === 0) tenants.create(DEFAULT_TENANT);
+    const faults = new FaultSwitches();
+    const devices = new DeviceRoutes(store, tenants, new DeviceRegistrar(store, tenants, ca));
+    const admin = new AdminRoutes(AdminRoutes.digestOf(adminToken), store, tenants, devices, faults);
+    return new DevServer({ dataDir, adminToken, createdAdminToken, ca, store, tenants, faults, devices, admin, tlsPair });
+  }
+
+  async listen(port = 0): Promise<number> {
+    const ownContext = tls.createSecureContext({ ...this.tlsPair, ca: [this.ca.caCertPem] });
+    const server = https.createServer({
       ...this.tlsPair,
-      ca: [ca.caCertPem],
+      ca: [this.ca.caCertPem],
       // A client that names "localhost" (the admin client does) always gets the server's own
       // certificate, so the host-name fault switch can be turned off again.
       SNICallback: (servername, done) => done(null, servername === "localhost" ? ownContext : undefined),
@@ -58,41 +92,28 @@ export class DevServer {
       // Device endpoints check the certificate themselves; discovery and registration take none.
       rejectUnauthorized: false,
     }, (req, res) => void this.dispatch(req, res));
-    this.server.on("clientError", (_error, socket) => socket.destroy());
-  }
-
-  // Opens (or makes, on first start) the data folder and gives a server that is not listening yet.
-  static open(dataDir: string): DevServer {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const tokenPath = path.join(dataDir, "admin-token");
-    const created = !fs.existsSync(tokenPath);
-    if (created) CertificateAuthority.writePrivate(tokenPath, `${crypto.randomBytes(32).toString("base64url")}\n`);
-    const token = fs.readFileSync(tokenPath, "utf8").trim();
-    const ca = CertificateAuthority.loadOrCreate(dataDir);
-    const store = DevStore.open(dataDir);
-    const server = new DevServer(dataDir, token, created, ca, store);
-    if (server.tenants.names().length === 0) server.tenants.create(DEFAULT_TENANT);
-    return server;
-  }
-
-  async listen(port = 0): Promise<number> {
+    server.on("clientError", (_error, socket) => socket.destroy());
+    this.server = server;
     await new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(port, HOST, () => {
-        this.server.off("error", reject);
+      server.once("error", reject);
+      server.listen(port, HOST, () => {
+        server.off("error", reject);
         resolve();
       });
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.port = (server.address() as AddressInfo).port;
     fs.writeFileSync(path.join(this.dataDir, "server.json"), JSON.stringify({ url: this.baseUrl, port: this.port, pid: process.pid }));
     return this.port;
   }
 
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    const server = this.server;
+    if (server?.listening) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
     const infoPath = path.join(this.dataDir, "server.json");
     try {
       const info = JSON.parse(fs.readFileSync(infoPath, "utf8")) as { port?: number; pid?: number };
@@ -114,7 +135,7 @@ export class DevServer {
   // The fault switch that makes the server present a certificate for another host name.
   presentHostName(hostName: string | undefined): void {
     const pair = hostName === undefined ? this.tlsPair : this.ca.pairFor(hostName, [hostName]);
-    this.server.setSecureContext({ ...pair, ca: [this.ca.caCertPem] });
+    this.server?.setSecureContext({ ...pair, ca: [this.ca.caCertPem] });
   }
 
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -125,7 +146,7 @@ export class DevServer {
       const segments = url.pathname.split("/").slice(1);
       if (segments.some((s) => s === "" || s === "." || s === "..") && url.pathname !== "/") throw new HttpError(404, "No such resource");
       if (segments[0] === "admin") {
-        await this.admin.handle(req, res, segments.slice(1), url.searchParams);
+        await this.admin.handle(req, res, segments.slice(1), url.searchParams, this);
         return;
       }
       if (await this.applyFault(req, res, url.pathname)) return;
