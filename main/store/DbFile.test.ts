@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../core/Logger.js";
@@ -123,6 +123,8 @@ describe("DbFile.init", () => {
 
   it.each([[undefined], [""]])("fails for a missing folder %j without touching the disk", async (location) => {
     await expect(DbFile.init(location)).rejects.toThrow("Unable to load db from path:\n");
+    expect(existsSync(path.join(path.sep, DB_FILE_NAME))).toBe(false);
+    expect(existsSync(DB_FILE_NAME)).toBe(false);
   });
 
   it("fails when the folder does not exist, creating nothing", async () => {

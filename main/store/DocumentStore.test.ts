@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AtomicFileWriter } from "./AtomicFileWriter.js";
 import { DbFile } from "./DbFile.js";
 import { DbFileAdapter } from "./DbFileAdapter.js";
 import { DefaultDocument } from "./DefaultDocument.js";
@@ -8,7 +9,7 @@ const tempFolder = useTempFolders();
 
 async function openStore() {
   const { db, dbFileLocation } = await DbFile.init(tempFolder());
-  return { db, stored: () => new DbFileAdapter(dbFileLocation).read() };
+  return { db, file: dbFileLocation, stored: () => new DbFileAdapter(dbFileLocation).read() };
 }
 
 describe("DocumentStore", () => {
@@ -65,6 +66,18 @@ describe("DocumentStore", () => {
     expect(logs.value()).toEqual([1, 2, 3]);
     expect(() => db.get("settings").push(1)).toThrow("The document value is not a list");
     expect(() => db.get("missing").push(1)).toThrow("The document value is not a list");
+  });
+
+  it("writes back-to-back changes in two file writes that hold every change", async () => {
+    const { db, file, stored } = await openStore();
+    const writer = AtomicFileWriter.forPath(file);
+    const before = writer.fileWrites;
+    const logs = db.get<number[]>("logs");
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 50; n += 1) writes.push(logs.push(n).write());
+    await Promise.all(writes);
+    expect(writer.fileWrites - before).toBe(2);
+    expect((await stored()).logs).toEqual(Array.from({ length: 50 }, (_, n) => n));
   });
 
   it("follows the current value of its path after the key was replaced", async () => {
