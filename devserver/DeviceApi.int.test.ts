@@ -8,6 +8,10 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceKit } from "./test-support/DeviceKit.js";
 import { DevServerFixture, type RegisteredDevice } from "./test-support/DevServerFixture.js";
+import { hasTool } from "./test-support/Tools.js";
+
+const openssl = hasTool("openssl", "it makes a certificate from another authority");
+const curl = hasTool("curl", "it checks client certificates with an outside client");
 
 const run = promisify(execFile);
 let fx: DevServerFixture;
@@ -35,7 +39,7 @@ async function foreignPair(): Promise<{ cert: string; key: string }> {
 }
 
 describe("client certificates", () => {
-  it("refuses a device path without the device's own certificate", async () => {
+  it.skipIf(!openssl)("refuses a device path without the device's own certificate", async () => {
     const url = `${fx.restRoot()}/devices/${device.id}`;
     const none = await fx.http.request(url);
     expect(none.status).toBe(401);
@@ -50,7 +54,7 @@ describe("client certificates", () => {
     expect(wrongTenant.status).toBe(404);
   });
 
-  it("refuses curl without a certificate and serves curl with the device's own", async () => {
+  it.skipIf(!openssl || !curl)("refuses curl without a certificate and serves curl with the device's own", async () => {
     // curl's OpenSSL settings refuse 1024-bit client keys, so this device uses an openssl-made 2048-bit one.
     const device = await fx.registered("default", await DeviceKit.opensslRequest());
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "devserver-curl-"));

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceKit } from "./test-support/DeviceKit.js";
 import { DevServerFixture } from "./test-support/DevServerFixture.js";
 import { BOUNDARY, multipart, multipartHeaders, type TestPart } from "./test-support/Multipart.js";
+import { hasTool } from "./test-support/Tools.js";
+
+const openssl = hasTool("openssl", "it makes the certificate request the way outside tools do");
 
 let fx: DevServerFixture;
 
@@ -50,7 +53,7 @@ describe("discovery", () => {
 });
 
 describe("registration", () => {
-  it("issues a DER client certificate for an openssl-made request", async () => {
+  it.skipIf(!openssl)("issues a DER client certificate for an openssl-made request", async () => {
     const keys = await DeviceKit.opensslRequest();
     const id = DeviceKit.deviceId();
     const answer = await fx.register("default", id, keys, { email: "ada@example.com", volumeName: "Work" });
