@@ -2,12 +2,12 @@
 // same chunk size, measured in the same run, rounds interleaved so that both see the same
 // machine load. Run: npx tsx bench/engine/crypto.bench.ts  (BENCH_CRYPTO_MB sets the volume)
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { CHUNK_SIZE, ContentCipher, HEADER_SIZE, TAG_SIZE } from "../../ovserv/vault/index.js";
+import { CHUNK_SIZE, ContentCipher, HEADER_SIZE, TAG_SIZE, Vault, createMasterKey } from "../../ovserv/vault/index.js";
 
 const TOTAL = Number(process.env.BENCH_CRYPTO_MB ?? 256) * 1024 * 1024;
 const ROUNDS = 5;
@@ -80,6 +80,37 @@ async function vaultDecrypt(): Promise<void> {
   }
 }
 
+// Whole-file writes through the vault (temp file, rename; no fsync, like the raw peer) beside
+// raw encryption written to a file with the same 1 MiB writes.
+const keysForVault = await createMasterKey("bench", { kdf: { N: 1024, r: 8, p: 1 } });
+const storage = join(dir, "storage");
+await mkdir(storage);
+await Vault.create(storage, { shortId: "bench" }, keysForVault.keys);
+const vault = await Vault.open(storage, keysForVault.keys, { durable: false });
+async function vaultWrite(): Promise<void> {
+  const source = Readable.from((function* () {
+    for (let i = 0; i < TOTAL / PIECE; i++) yield input;
+  })());
+  await vault.writeFile("/big.bin", source);
+}
+async function rawWrite(): Promise<void> {
+  const handle = await open(join(dir, "raw.bin"), "w");
+  const nonce = Buffer.alloc(12);
+  const per = PIECE / CHUNK_SIZE;
+  for (let p = 0; p < TOTAL / PIECE; p++) {
+    const parts: Buffer[] = [];
+    for (let i = 0; i < per; i++) {
+      nonce.writeUInt32BE(p * per + i, 8);
+      const cipher = createCipheriv("aes-256-gcm", key, nonce);
+      parts.push(cipher.update(input.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)));
+      cipher.final();
+      parts.push(cipher.getAuthTag());
+    }
+    await handle.writev(parts);
+  }
+  await handle.close();
+}
+
 async function timed(run: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
@@ -102,6 +133,7 @@ async function compare(ours: () => unknown, raw: () => unknown): Promise<[number
 const rows: Array<[string, [number, number]]> = [
   ["encrypt: streaming encryptor vs raw per chunk", await compare(vaultEncrypt, rawEncrypt)],
   ["decrypt: stream from cached file vs raw loop", await compare(vaultDecrypt, rawDecrypt)],
+  ["write: Vault.writeFile vs raw encrypt + writev", await compare(vaultWrite, rawWrite)],
 ];
 await rm(dir, { recursive: true, force: true });
 

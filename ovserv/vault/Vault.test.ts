@@ -243,6 +243,14 @@ describe("names and folders", () => {
     expect(await errorOf(vault.mkdir("/a/b"))).toBe("NOT_FOUND");
   });
 
+  it("keeps a modification time that is set", async () => {
+    await vault.writeFile("/t", "x");
+    const when = new Date("2024-02-03T04:05:06Z");
+    await vault.setModifiedTime("/t", when);
+    expect((await vault.stat("/t")).mtime.getTime()).toBe(when.getTime());
+    expect(await errorOf(vault.setModifiedTime("/missing", when))).toBe("NOT_FOUND");
+  });
+
   it("stats the root and folders, and refuses a second mkdir", async () => {
     expect(await vault.stat("/")).toMatchObject({ name: "", path: "/", type: "directory" });
     await vault.mkdir("/m");

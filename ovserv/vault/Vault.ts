@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -224,6 +224,18 @@ export class Vault {
       if (stats.isDirectory()) this.refuseIntoItself(source, target);
       await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
       await this.copyEntry(source, target, stats);
+    });
+  }
+
+  /** Sets the modification time that `stat` and `list` report (WebDAV clients that keep times). */
+  async setModifiedTime(path: string, mtime: Date): Promise<void> {
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      try {
+        await utimes(place.path, mtime, mtime);
+      } catch (error) {
+        throw storageError(error, place.plainPath);
+      }
     });
   }
 
