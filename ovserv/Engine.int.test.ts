@@ -1,0 +1,315 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DavTestClient } from "./test-support/DavTestClient.js";
+import { EngineProcess } from "./test-support/EngineProcess.js";
+import { baseSetting, createTestVault, newTestDrive, openTestVault, type TestDrive } from "./test-support/drives.js";
+import { callEngine, collectEvents, createVaultClient, reasonOf } from "./test-support/vaultClient.js";
+import { TlsFiles } from "./tls/TlsFiles.js";
+
+const run = promisify(execFile);
+
+let engine: EngineProcess;
+let events: ReturnType<typeof collectEvents>;
+
+beforeAll(async () => {
+  engine = await EngineProcess.start();
+  events = collectEvents(engine.client);
+});
+
+afterAll(async () => {
+  events?.stop();
+  await engine?.kill();
+});
+
+async function openDav(drive: TestDrive, settings: { fblocker?: string; readOnly?: boolean } = {}) {
+  const opened = await openTestVault(engine.client, drive, settings);
+  return { opened, dav: new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password) };
+}
+
+async function reason(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+  } catch (error) {
+    return reasonOf(error);
+  }
+  return "no failure";
+}
+
+async function waitForEvents(count: number): Promise<void> {
+  for (let i = 0; i < 100 && events.events.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe("the engine's gRPC service", () => {
+  it("serves clients with the installation's certificate and refuses all others", async () => {
+    expect(await callEngine(engine.client, "healthCheck")).toEqual({ message: "SERVING" });
+    const anonymous = createVaultClient(engine.port, engine.libraryDir, { withClientCert: false });
+    await expect(callEngine(anonymous, "healthCheck", {}, 5000)).rejects.toMatchObject({ code: 14 });
+    anonymous.close();
+    const strangerFolder = fs.mkdtempSync(path.join(engine.libraryDir, "stranger-"));
+    new TlsFiles(strangerFolder).ensure();
+    const stranger = createVaultClient(engine.port, engine.libraryDir, {
+      clientKey: path.join(strangerFolder, "client.key"),
+      clientCert: path.join(strangerFolder, "client.crt"),
+    });
+    await expect(callEngine(stranger, "healthCheck", {}, 5000)).rejects.toMatchObject({ code: 14 });
+    stranger.close();
+    const listens = fs.readFileSync("/proc/net/tcp", "utf8").split("\n").filter((l) => l.includes(`:${engine.port.toString(16).toUpperCase().padStart(4, "0")} `) && l.includes(" 0A "));
+    expect(listens.every((l) => l.trim().split(/\s+/)[1]!.startsWith("0100007F:"))).toBe(true);
+  });
+
+  it("tells the truth about its encryption", async () => {
+    const info = await callEngine<{ encryptionInfo: Record<string, unknown> }>(engine.client, "getEncryptionInfo");
+    expect(info.encryptionInfo).toEqual({
+      fipsEnabled: false,
+      fileName: { algorithm: "AES/SIV", keysizeBits: 512 },
+      fileHeader: { algorithm: "AES/GCM", keysizeBits: 256 },
+      fileContent: { algorithm: "AES/GCM", keysizeBits: 256 },
+    });
+  });
+
+  it("refuses malformed requests and unusable folders with their reasons", async () => {
+    const drive = newTestDrive();
+    expect(await reason(callEngine(engine.client, "createVault", { shortId: drive.shortId }))).toBe("INVALID_ARGUMENT");
+    expect(await reason(callEngine(engine.client, "createVault", baseSetting(drive, { shortId: "../x" })))).toBe("INVALID_ARGUMENT");
+    expect(await reason(callEngine(engine.client, "createVault", baseSetting(drive, { location: "relative/path" })))).toBe("INVALID_ARGUMENT");
+    expect(await reason(callEngine(engine.client, "createVault", baseSetting(drive, { location: `${drive.location}/missing` })))).toBe("STORAGE_MISSING");
+    await createTestVault(engine.client, drive);
+    expect(await reason(callEngine(engine.client, "createVault", baseSetting(drive)))).toBe("VAULT_EXISTS");
+    const empty = { ...newTestDrive(), masterKeyJson: drive.masterKeyJson, password: drive.password, shortId: drive.shortId };
+    expect(await reason(openTestVault(engine.client, empty))).toBe("VAULT_NOT_FOUND");
+    expect(await reason(openTestVault(engine.client, { ...drive, location: `${drive.location}-gone` }))).toBe("STORAGE_MISSING");
+    expect(await reason(openTestVault(engine.client, { ...drive, password: `${drive.id}wrong` }))).toBe("WRONG_PASSWORD");
+    const damaged = drive.masterKeyJson!.replace(/"vaultId":"[^"]+"/, '"vaultId":"AAAA"');
+    expect(await reason(openTestVault(engine.client, { ...drive, masterKeyJson: damaged }))).toBe("UNREADABLE_VAULT");
+    expect(await reason(openTestVault(engine.client, { ...drive, masterKeyJson: "{not json" }))).toBe("UNREADABLE_VAULT");
+    expect(await reason(openTestVault(engine.client, drive, { fblocker: "regex:(" }))).toBe("INVALID_ARGUMENT");
+    expect(
+      await reason(callEngine(engine.client, "openVault", { ...baseSetting(drive), volumeType: { dokany: true }, writeProtectMode: { enforced: false } })),
+    ).toBe("UNSUPPORTED_VOLUME_TYPE");
+    expect(await reason(callEngine(engine.client, "closeVault", baseSetting(drive)))).toBe("NOT_OPEN");
+  });
+});
+
+describe("an open vault over WebDAV", () => {
+  it("stores, reads, moves, copies and deletes files, and reports each change", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const { opened, dav } = await openDav(drive);
+    expect(opened.mountType).toBe("webdav");
+    expect(opened.mountLocation).toBe(opened.webdav.url);
+    expect(opened.webdav.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await reason(openTestVault(engine.client, drive))).toBe("ALREADY_OPEN");
+    const before = events.events.length;
+
+    const content = Buffer.alloc(300_000, 7);
+    content.write("start");
+    expect((await dav.request("MKCOL", "/Docs")).status).toBe(201);
+    expect((await dav.request("PUT", "/Docs/report%201.txt", { body: content })).status).toBe(201);
+    expect((await dav.request("PUT", "/Docs/report%201.txt", { body: content })).status).toBe(204);
+    const whole = await dav.request("GET", "/Docs/report%201.txt");
+    expect(whole.body.equals(content)).toBe(true);
+    const part = await dav.request("GET", "/Docs/report%201.txt", { headers: { Range: "bytes=2-4" } });
+    expect([part.status, part.body.toString(), part.headers["content-range"]]).toEqual([206, "art", "bytes 2-4/300000"]);
+    expect((await dav.request("GET", "/Docs/report%201.txt", { headers: { Range: "bytes=400000-" } })).status).toBe(416);
+    expect((await dav.request("PUT", "/Missing/a.txt", { body: "x" })).status).toBe(409);
+
+    expect((await dav.request("MOVE", "/Docs/report%201.txt", { headers: { Destination: dav.href("/Docs/été.txt") } })).status).toBe(201);
+    expect((await dav.request("COPY", "/Docs/%C3%A9t%C3%A9.txt", { headers: { Destination: dav.href("/copy.txt") } })).status).toBe(201);
+    expect((await dav.request("MOVE", "/copy.txt", { headers: { Destination: "http://evil.example/x.txt" } })).status).toBe(502);
+    expect((await dav.request("MOVE", "/copy.txt", { headers: { Destination: dav.href("/Docs/../../x.txt").replace("/x.txt", "/%2e%2e/x.txt") } })).status).toBe(400);
+    const listing = await dav.request("PROPFIND", "/Docs/", { headers: { Depth: "1" } });
+    expect(listing.status).toBe(207);
+    expect(listing.body.toString()).toContain("<D:href>/Docs/%C3%A9t%C3%A9.txt</D:href>");
+    expect(listing.body.toString()).toContain("<D:getcontentlength>300000</D:getcontentlength>");
+    expect((await dav.request("DELETE", "/copy.txt")).status).toBe(204);
+    expect((await dav.request("GET", "/copy.txt")).status).toBe(404);
+
+    await waitForEvents(before + 5);
+    const mine = events.events.slice(before).filter((e) => e.vaultShortId === drive.shortId);
+    expect(mine.map(({ event: _event, ...rest }) => rest)).toEqual([
+      { vaultShortId: drive.shortId, filePutted: { uri: "/Docs/report%201.txt" } },
+      { vaultShortId: drive.shortId, filePutted: { uri: "/Docs/report%201.txt" } },
+      { vaultShortId: drive.shortId, fileMoved: { uri: "/Docs/report%201.txt", toUri: "/Docs/%E9t%E9.txt" } },
+      { vaultShortId: drive.shortId, filePutted: { uri: "/copy.txt" } },
+      { vaultShortId: drive.shortId, fileDeleted: { uri: "/copy.txt" } },
+    ]);
+
+    // curl as a second, independent client: Digest login, upload, ranged download.
+    const { webdav } = opened;
+    const file = path.join(drive.location, "..", `${drive.shortId}-curl.bin`);
+    fs.writeFileSync(file, content);
+    const auth = ["--digest", "-u", `${webdav.username}:${webdav.password}`, "-s", "-o", "/dev/null", "-w", "%{http_code}"];
+    expect((await run("curl", [...auth, "-T", file, `${webdav.url}curl.bin`])).stdout).toBe("201");
+    const got = await run("curl", ["--digest", "-u", `${webdav.username}:${webdav.password}`, "-s", "-r", "0-4", `${webdav.url}curl.bin`]);
+    expect(got.stdout).toBe("start");
+    expect((await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", "-u", `${webdav.username}:nope`, webdav.url])).stdout).toBe("401");
+    expect((await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", ...auth.slice(1, 3), "-H", "Host: attacker.example", webdav.url])).stdout).toBe("400");
+
+    expect(await callEngine(engine.client, "closeVault", baseSetting(drive))).toEqual({ message: "OK" });
+    await expect(dav.request("GET", "/")).rejects.toThrow();
+    dav.close();
+    // The files are in the storage folder, encrypted: no plain name or content there.
+    const stored = fs.readdirSync(drive.location, { recursive: true }).map(String);
+    expect(stored.some((n) => n.includes("Docs") || n.includes("curl"))).toBe(false);
+    const again = await openDav(drive);
+    expect((await again.dav.request("GET", "/curl.bin")).body.equals(content)).toBe(true);
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    again.dav.close();
+  });
+
+  it("refuses every write of a write-protected vault and still serves reads", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const writable = await openDav(drive);
+    await writable.dav.request("PUT", "/kept.txt", { body: "kept" });
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    writable.dav.close();
+    const { dav } = await openDav(drive, { readOnly: true });
+    const dest = { Destination: dav.href("/other.txt") };
+    const lock = '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope><D:locktype><D:write/></D:locktype></D:lockinfo>';
+    const attempts: Array<[string, string, Record<string, string>, string?]> = [
+      ["PUT", "/new.txt", {}, "x"],
+      ["PUT", "/kept.txt", {}, "changed"],
+      ["DELETE", "/kept.txt", {}],
+      ["MKCOL", "/folder", {}],
+      ["MOVE", "/kept.txt", dest],
+      ["COPY", "/kept.txt", dest],
+      ["PROPPATCH", "/kept.txt", {}, '<D:propertyupdate xmlns:D="DAV:"><D:set><D:prop><x xmlns="urn:x">1</x></D:prop></D:set></D:propertyupdate>'],
+      ["LOCK", "/kept.txt", {}, lock],
+    ];
+    for (const [method, target, headers, body] of attempts) {
+      expect([method, (await dav.request(method, target, { headers, body })).status]).toEqual([method, 403]);
+    }
+    expect((await dav.request("GET", "/kept.txt")).body.toString()).toBe("kept");
+    expect((await dav.request("PROPFIND", "/", { headers: { Depth: "1" } })).status).toBe(207);
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+  });
+
+  it.each([
+    ["glob:*.{txt,pdf}", ["a.txt", "B.PDF"], ["tool.exe", "noext"]],
+    ["regex:^(.(?!.*\\.exe|.*\\.bat))*$", ["a.txt", "noext"], ["tool.exe", "RUN.BAT"]],
+  ])("lets in only the names that %s allows and reports the others", async (fblocker, allowed, blocked) => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const { dav } = await openDav(drive, { fblocker });
+    const before = events.events.length;
+    for (const name of allowed) expect([name, (await dav.request("PUT", `/${name}`, { body: "ok" })).status]).toEqual([name, 201]);
+    for (const name of blocked) expect([name, (await dav.request("PUT", `/${name}`, { body: "no" })).status]).toEqual([name, 403]);
+    // Renaming an allowed file to a refused name is refused as well.
+    expect((await dav.request("MOVE", `/${allowed[0]}`, { headers: { Destination: dav.href(`/${blocked[0]}`) } })).status).toBe(403);
+    expect((await dav.request("GET", `/${blocked[0]}`)).status).toBe(404);
+    await waitForEvents(before + allowed.length + blocked.length + 1);
+    const kinds = events.events.slice(before).filter((e) => e.vaultShortId === drive.shortId).map((e) => e.event);
+    expect(kinds).toEqual([...allowed.map(() => "filePutted"), ...blocked.map(() => "fileBlocked"), "fileBlocked"]);
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+  });
+});
+
+describe("passwords", () => {
+  it("verifies, changes and guards the password without touching the files", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const { dav } = await openDav(drive);
+    await dav.request("PUT", "/file.txt", { body: "contents" });
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+
+    expect(await callEngine(engine.client, "verifyPassword", baseSetting(drive))).toEqual({ message: "OK" });
+    expect(await reason(callEngine(engine.client, "verifyPassword", baseSetting(drive, { password: `${drive.id}nope` })))).toBe("WRONG_PASSWORD");
+    const other = await createTestVault(engine.client, newTestDrive());
+    expect(await reason(callEngine(engine.client, "verifyPassword", baseSetting(drive, { location: other.location })))).toBe("VAULT_MISMATCH");
+
+    const newPassword = `${drive.id}new secret`;
+    const changed = await callEngine<{ message: string }>(engine.client, "changePassword", baseSetting(drive, { newPassword }));
+    const renewed = { ...drive, masterKeyJson: changed.message, password: newPassword };
+    expect(await reason(openTestVault(engine.client, { ...renewed, password: drive.password }))).toBe("WRONG_PASSWORD");
+    const { dav: again } = await openDav(renewed);
+    expect((await again.request("GET", "/file.txt")).body.toString()).toBe("contents");
+    await callEngine(engine.client, "closeVault", baseSetting(renewed));
+    again.close();
+
+    // Five wrong passwords in a row: then even the right one waits.
+    for (let i = 0; i < 5; i++) {
+      expect(await reason(callEngine(engine.client, "verifyPassword", baseSetting(renewed, { password: `${drive.id}guess${i}` })))).toBe("WRONG_PASSWORD");
+    }
+    expect(await reason(callEngine(engine.client, "verifyPassword", baseSetting(renewed)))).toBe("BRUTE_FORCE_PROTECTION");
+    expect(await reason(openTestVault(engine.client, renewed))).toBe("BRUTE_FORCE_PROTECTION");
+  });
+});
+
+describe("security tokens", () => {
+  it("exports a drive's token and reads it back, proven against its storage and password", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const fields = {
+      id: drive.id,
+      shortId: drive.shortId,
+      name: "Team drive",
+      description: "Quarterly figures",
+      connectionToken: "https://dravessa.example/connect/abc",
+      mountInfo: { type: "ManualSelectDriveLetter", value: "K" },
+      masterKeyJson: drive.masterKeyJson,
+      serial: "SN-42",
+      device: { certPEM: "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n", privPEM: "sealed-key" },
+    };
+    const exported = await callEngine<{ token: Buffer; info: Record<string, unknown> }>(engine.client, "exportSecurityToken", { fields });
+    expect(exported.info).toMatchObject({ id: drive.id, shortId: drive.shortId, name: "Team drive", hasDevice: true, serial: "SN-42" });
+    expect(exported.token.toString("latin1")).not.toContain("sealed-key");
+
+    const read = await callEngine<Record<string, unknown>>(engine.client, "readSecurityToken", { token: exported.token });
+    expect(read).toMatchObject({ verified: false, info: { connectionToken: fields.connectionToken, mountInfo: fields.mountInfo } });
+    expect(read.device).toBeUndefined();
+    const proven = await callEngine<Record<string, unknown>>(engine.client, "readSecurityToken", {
+      token: exported.token,
+      location: drive.location,
+      password: drive.password,
+    });
+    expect(proven).toMatchObject({ verified: true, device: fields.device });
+
+    const wrong = { token: exported.token, location: drive.location, password: `${drive.id}wrong` };
+    expect(await reason(callEngine(engine.client, "readSecurityToken", wrong))).toBe("WRONG_PASSWORD");
+    const elsewhere = await createTestVault(engine.client, newTestDrive());
+    expect(await reason(callEngine(engine.client, "readSecurityToken", { ...wrong, location: elsewhere.location, password: drive.password }))).toBe("VAULT_MISMATCH");
+    expect(await reason(callEngine(engine.client, "readSecurityToken", { token: Buffer.from("not a token") }))).toBe("BAD_TOKEN");
+    const flipped = Buffer.from(exported.token);
+    flipped[Math.floor(flipped.length / 2)] ^= 1;
+    expect(await reason(callEngine(engine.client, "readSecurityToken", { token: flipped, location: drive.location, password: drive.password }))).toMatch(
+      /BAD_TOKEN|WRONG_PASSWORD|UNREADABLE_VAULT|VAULT_MISMATCH/,
+    );
+  });
+});
+
+describe("the engine process", () => {
+  it("prints the address marker when its port is taken", async () => {
+    const second = await EngineProcess.start({ libraryDir: engine.libraryDir, port: engine.port, waitFor: undefined });
+    expect(second.stdout).toContain("Address already in use");
+    expect(second.stdout).not.toContain("Server started!");
+    expect(await second.exited).not.toBe(0);
+  });
+
+  it("only makes the TLS files with --init-tls", async () => {
+    const folder = fs.mkdtempSync(path.join(engine.libraryDir, "init-"));
+    const { ENGINE_LAUNCHER } = await import("./test-support/EngineProcess.js");
+    const out = await run(ENGINE_LAUNCHER, ["--init-tls"], { env: { ...process.env, OVSERV_LIBRARY_DIR: folder } });
+    expect(out.stdout).not.toContain("Server started!");
+    expect(fs.readdirSync(folder).sort()).toEqual(["ca.crt", "client.crt", "client.key", "server.crt", "server.key"]);
+    expect(fs.statSync(path.join(folder, "client.key")).mode & 0o777).toBe(0o600);
+  });
+
+  it("shuts down gracefully: closes the vaults, ends the stream, prints its marker and exits 0", async () => {
+    const own = await EngineProcess.start();
+    const stream = collectEvents(own.client);
+    const drive = await createTestVault(own.client, newTestDrive());
+    const opened = await openTestVault(own.client, drive);
+    expect(await callEngine(own.client, "gracefulShutdown")).toEqual({ message: "OK" });
+    await stream.ended;
+    expect(await own.exited).toBe(0);
+    expect(own.stdout).toContain("Server shutdown!");
+    const dav = new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password);
+    await expect(dav.request("GET", "/")).rejects.toThrow();
+    dav.close();
+    const log = fs.readFileSync(path.join(own.logDir, "ovserv.log"), "utf8");
+    expect(log).toContain("Engine stopped");
+    for (const secret of [drive.password, opened.webdav.password, drive.masterKeyJson!]) expect(log).not.toContain(secret);
+  });
+});
