@@ -1,29 +1,14 @@
 import semver from "semver";
+import { omitEntity as omitStoredFields } from "../../store/entityFields.js";
 
 const DAY_MS = 86_400_000;
 
-function deepCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(deepCopy);
-  if (value instanceof Date) return new Date(value.getTime());
-  if (value !== null && typeof value === "object") {
-    const copy: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) copy[key] = deepCopy(member);
-    return copy;
-  }
-  return value;
-}
-
 /**
  * The stored form of a record: a deep copy without the top-level fields that are transient
- * (name starting with "_"), empty (absent or null) or functions. Nested fields are copied whole.
+ * (name starting with "_"), empty (absent or null) or functions. The rule is the store's own.
  */
 export function omitEntity<T extends object>(record: T): Partial<T> {
-  const stored: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (key.startsWith("_") || value === undefined || value === null || typeof value === "function") continue;
-    stored[key] = deepCopy(value);
-  }
-  return stored as Partial<T>;
+  return omitStoredFields(record) as Partial<T>;
 }
 
 /** The first major.minor.patch readable from `version` (missing parts 0) tested against `range`. */
