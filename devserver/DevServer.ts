@@ -65,6 +65,7 @@ export class DevServer {
   // Opens (or makes, on first start) the data folder and gives a server that is not listening yet.
   static open(dataDir: string): DevServer {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    DevServer.refuseSecondServer(dataDir);
     const tokenPath = path.join(dataDir, "admin-token");
     const createdAdminToken = !fs.existsSync(tokenPath);
     if (createdAdminToken) CertificateAuthority.writePrivate(tokenPath, `${crypto.randomBytes(32).toString("base64url")}\n`);
@@ -78,6 +79,23 @@ export class DevServer {
     const devices = new DeviceRoutes(store, tenants, new DeviceRegistrar(store, tenants, ca));
     const admin = new AdminRoutes(AdminRoutes.digestOf(adminToken), store, tenants, devices, faults);
     return new DevServer({ dataDir, adminToken, createdAdminToken, ca, store, tenants, faults, devices, admin, tlsPair });
+  }
+
+  // Two servers on one data folder would share its database and its server file.
+  private static refuseSecondServer(dataDir: string): void {
+    let pid: unknown;
+    try {
+      pid = (JSON.parse(fs.readFileSync(path.join(dataDir, "server.json"), "utf8")) as { pid?: unknown }).pid;
+    } catch {
+      return;
+    }
+    if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    throw new Error(`A development server already runs on ${dataDir} (process ${pid})`);
   }
 
   async listen(port = 0): Promise<number> {

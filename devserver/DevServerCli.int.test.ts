@@ -63,6 +63,12 @@ describe("dravessa-devserver command line", () => {
     expect(fs.statSync(path.join(dataDir, "ca.key")).mode & 0o777).toBe(0o600);
   });
 
+  it("refuses a second server on the same data folder", async () => {
+    const second = await cli(["start"]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain("A development server already runs on");
+  });
+
   it("drives tenants, approval, statuses and policies", async () => {
     const made = await cli(["tenant-create", "--name", "held", "--policy", JSON.stringify({ registration: { approval: true } })]);
     expect(made.code).toBe(0);

@@ -106,6 +106,8 @@ describe("device resources", () => {
     const put = (body: object, type = "application/json"): ReturnType<typeof fx.deviceSend> =>
       fx.deviceSend(other, "PUT", "", type, JSON.stringify(body));
     expect((await put({ productName: "Orvanta" }, "text/plain")).status).toBe(415);
+    const located = await fx.http.request(`${fx.restRoot()}/devices/${other.id}`, { cert: other.cert, key: other.key, headers: { "X-Device-Location": "laptop-2.example" } });
+    expect(located.json().location).toBe("laptop-2.example");
     const updated = await put({ productName: "Orvanta", computerName: "LAPTOP-2", user: "ada" });
     expect(updated.status).toBe(200);
     expect(updated.json()).toMatchObject({ computerName: "LAPTOP-2", user: "ada", status: "IN_USE" });

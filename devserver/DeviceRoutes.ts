@@ -74,7 +74,19 @@ export class DeviceRoutes {
   private async information(req: IncomingMessage, res: ServerResponse, tenant: string, [id]: string[]): Promise<void> {
     await BodyReader.readNone(req);
     const row = DeviceAuth.device(req, this.store, tenant, id);
+    this.noteLocation(req, row);
     HttpReply.json(res, 200, DeviceDocument.of(row, this.tenants.policy(tenant)));
+  }
+
+  // The host name the device reports on authentication ("X-Device-Location"), kept for the administrator.
+  private noteLocation(req: IncomingMessage, row: DeviceRow): void {
+    const location = req.headers["x-device-location"];
+    if (typeof location !== "string" || location.length === 0 || location.length > 255) return;
+    const info = JSON.parse(row.info) as Record<string, unknown>;
+    if (info.location === location) return;
+    info.location = location;
+    row.info = JSON.stringify(info);
+    this.store.putDevice(row);
   }
 
   private async updateStatus(req: IncomingMessage, res: ServerResponse, tenant: string, [id]: string[]): Promise<void> {
