@@ -122,6 +122,23 @@ describe("Http time-out", () => {
   });
 });
 
+describe("Http time-out of a stalled answer", () => {
+  let stalled: TestHttpsServer;
+  beforeAll(async () => {
+    stalled = await TestHttpsServer.start(ca.issue({ san: ["IP:127.0.0.1"] }), (_, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write('{"partial":');
+    });
+  });
+  afterAll(() => stalled.close());
+
+  it("fails when the body pauses longer than the time-out", async () => {
+    const failure = await new Http(undefined, { timeoutMs: 300 }).get(`${stalled.origin}/`).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect((failure as Error).message).toBe(`Request to 127.0.0.1:${stalled.port} timed out after 300 ms without a part of the answer`);
+  });
+});
+
 describe("SystemProxy outside Windows and macOS", () => {
   it.runIf(process.platform === "linux")("fails the request with the platform error", async () => {
     const failure = await new Http({ type: ProxyType.SystemProxy }).get(`${good.origin}/`).catch((e: unknown) => e);

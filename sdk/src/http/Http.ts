@@ -134,6 +134,11 @@ export class Http {
           const date = response.headers.date;
           resolve(new HttpResponse(response.statusCode ?? 0, date, Buffer.concat(chunks)));
         });
+        // A body cut off without an error of its own must still settle the request.
+        response.on("close", () => {
+          clearTimeout(timer);
+          if (!response.complete) reject(new ConnectionError(`The answer from ${where} was cut off`, this.sdkConf));
+        });
       });
       request.on("close", () => {
         clearTimeout(timer);
