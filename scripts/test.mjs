@@ -20,6 +20,9 @@ if (run("node", ["scripts/build.mjs"]) !== 0) {
 if (extra.length === 0) {
   step("lint", run("eslint", ["--max-warnings=0", "."]));
   step("type check", run("tsc", ["-p", "tsconfig.json"]));
+  if (fs.existsSync(path.join(root, "pages", "tsconfig.json"))) {
+    step("type check (pages)", run("tsc", ["-p", "pages/tsconfig.json", "--noEmit"]));
+  }
 }
 
 const report = path.join(root, ".tmp", "vitest-report.json");
