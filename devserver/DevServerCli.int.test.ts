@@ -140,6 +140,17 @@ describe("dravessa-devserver command line", () => {
     expect((await cli(["publish-update", "--version", "two"])).code).toBe(1);
   });
 
+  const built = fs.existsSync(path.join(cwd, "dist", "devserver", "cli.js"));
+  if (!built) console.warn("skipping the launcher test: dist/devserver is not built (npm run build)");
+  it.skipIf(!built)("runs from the built launcher bin/dravessa-devserver", async () => {
+    const answer = await new Promise<{ code: number; stdout: string }>((resolve) => {
+      execFile(path.join(cwd, "bin", "dravessa-devserver"), ["help"], { cwd, timeout: 20_000 }, (error, stdout) =>
+        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout }));
+    });
+    expect(answer.code).toBe(0);
+    expect(answer.stdout).toContain("Usage: dravessa-devserver <command> --data DIR");
+  });
+
   it("stops cleanly on SIGTERM and says so", async () => {
     server.kill("SIGTERM");
     // "close" comes after the last output has been read.
