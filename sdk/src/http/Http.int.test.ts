@@ -195,6 +195,18 @@ describe.skipIf(missing.length > 0)("Http through proxies", () => {
     expect((failure as Error).message).not.toContain("wrong");
   });
 
+  it.each([
+    ["cannot be fetched", () => ({ type: ProxyType.PacURL, value: "http://127.0.0.1:1/proxy.pac" })],
+    ["does not parse", () => {
+      pac.script = "function FindProxyForURL( {";
+      return { type: ProxyType.PacURL, value: pacUrl };
+    }],
+  ])("fails instead of connecting directly when the PAC file %s", async (_, record) => {
+    const before = good.requests.length;
+    await expect(new Http(record()).get(`${good.origin}/`)).rejects.toThrow();
+    expect(good.requests.length).toBe(before);
+  });
+
   it("follows only the first entry of the PAC answer", async () => {
     // The first entry is a dead proxy; falling through to DIRECT would succeed.
     const record = pacRecord("PROXY 127.0.0.1:1; DIRECT");
