@@ -62,10 +62,13 @@ export class RcloneMounter implements Mounter {
       mountPoint,
       "--volname",
       request.volumeName,
-      // Writes are staged in a private folder so that programs may open files for update;
-      // the folder lives in the runtime folder (memory on most systems) and goes at unmount.
+      // Plain writes stream straight into the vault, so close() returns once the file is
+      // stored. Only files opened for update are staged, in a private folder in the runtime
+      // folder (memory on most systems) that goes at unmount.
       "--vfs-cache-mode",
-      "writes",
+      "minimal",
+      "--vfs-write-back",
+      "0s",
       "--cache-dir",
       cacheDir,
       "--dir-cache-time",

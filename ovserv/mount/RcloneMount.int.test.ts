@@ -1,0 +1,83 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineProcess } from "../test-support/EngineProcess.js";
+import { baseSetting, createTestVault, newTestDrive, openTestVault } from "../test-support/drives.js";
+import { callEngine, collectEvents } from "../test-support/vaultClient.js";
+import { isMountPoint } from "./RcloneMounter.js";
+
+/** Why this machine cannot mount with rclone and FUSE, or undefined when it can. */
+function cannotMount(): string | undefined {
+  if (process.platform !== "linux") return "rclone mounts are the Linux road";
+  try {
+    fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
+  } catch {
+    return "/dev/fuse is not usable by this user";
+  }
+  for (const [tool, args] of [["rclone", ["version"]], ["fusermount3", ["-V"]]] as const) {
+    try {
+      execFileSync(tool, [...args], { stdio: "ignore" });
+    } catch {
+      return `${tool} is not installed`;
+    }
+  }
+  return undefined;
+}
+
+const reason = cannotMount();
+if (reason) console.warn(`Skipping the rclone mount test: ${reason}`);
+
+describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)", () => {
+  let engine: EngineProcess;
+  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));
+
+  beforeAll(async () => {
+    engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime } });
+  });
+
+  afterAll(async () => {
+    await engine?.kill();
+  });
+
+  it("is a folder named after the volume where files are written, read, moved and deleted", async () => {
+    const events = collectEvents(engine.client);
+    const drive = await createTestVault(engine.client, newTestDrive("Team_Files"));
+    const opened = await openTestVault(engine.client, drive);
+    expect(opened.mountType).toBe("rclone");
+    expect(opened.mountLocation).toBe(path.join(runtime, "orvanta", "Team_Files"));
+    const root = opened.mountLocation;
+    expect(isMountPoint(root)).toBe(true);
+
+    const data = Buffer.alloc(2 * 1024 * 1024, 3);
+    fs.mkdirSync(path.join(root, "docs"));
+    fs.writeFileSync(path.join(root, "docs", "a.bin"), data);
+    expect(fs.readFileSync(path.join(root, "docs", "a.bin")).equals(data)).toBe(true);
+    fs.renameSync(path.join(root, "docs", "a.bin"), path.join(root, "docs", "b.bin"));
+    expect(fs.readdirSync(path.join(root, "docs"))).toEqual(["b.bin"]);
+    fs.unlinkSync(path.join(root, "docs", "b.bin"));
+    expect(fs.readdirSync(path.join(root, "docs"))).toEqual([]);
+
+    for (let i = 0; i < 100 && !events.events.some((e) => e.fileDeleted); i++) await new Promise((r) => setTimeout(r, 50));
+    const mine = events.events.filter((e) => e.vaultShortId === drive.shortId).map((e) => e.event);
+    expect(mine).toContain("filePutted");
+    expect(mine).toContain("fileMoved");
+    expect(mine).toContain("fileDeleted");
+    const put = events.events.find((e) => e.filePutted) as { filePutted: { uri: string } };
+    expect(put.filePutted.uri).toBe(`${root}/docs/a.bin`.replace(/[^A-Za-z0-9@*_+\-./:]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase()));
+
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    expect(isMountPoint(root)).toBe(false);
+    events.stop();
+  });
+
+  it("mounts read-only when write protection is enforced", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Readonly_Drive"));
+    const opened = await openTestVault(engine.client, drive, { readOnly: true });
+    expect(() => fs.writeFileSync(path.join(opened.mountLocation, "x.txt"), "x")).toThrow(/EROFS|EACCES|EPERM/);
+    await callEngine(engine.client, "gracefulShutdown");
+    expect(await engine.exited).toBe(0);
+    expect(isMountPoint(opened.mountLocation)).toBe(false);
+  });
+});
