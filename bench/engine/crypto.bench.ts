@@ -2,6 +2,7 @@
 // same chunk size, measured in the same run, rounds interleaved so that both see the same
 // machine load. Run: npx tsx bench/engine/crypto.bench.ts  (BENCH_CRYPTO_MB sets the volume)
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,9 +82,11 @@ async function vaultDecrypt(): Promise<void> {
 }
 
 // Whole-file writes through the vault (temp file, rename; no fsync, like the raw peer) beside
-// raw encryption written to a file with the same 1 MiB writes.
+// raw encryption written to a file with the same 1 MiB writes. Both write to a memory file
+// system when there is one, so that disk write-back does not drown the difference.
 const keysForVault = await createMasterKey("bench", { kdf: { N: 1024, r: 8, p: 1 } });
-const storage = join(dir, "storage");
+const writeDir = await mkdtemp(join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "ovserv-bench-"));
+const storage = join(writeDir, "storage");
 await mkdir(storage);
 await Vault.create(storage, { shortId: "bench" }, keysForVault.keys);
 const vault = await Vault.open(storage, keysForVault.keys, { durable: false });
@@ -94,7 +97,7 @@ async function vaultWrite(): Promise<void> {
   await vault.writeFile("/big.bin", source);
 }
 async function rawWrite(): Promise<void> {
-  const handle = await open(join(dir, "raw.bin"), "w");
+  const handle = await open(join(writeDir, "raw.bin"), "w");
   const nonce = Buffer.alloc(12);
   const per = PIECE / CHUNK_SIZE;
   for (let p = 0; p < TOTAL / PIECE; p++) {
@@ -130,12 +133,23 @@ async function compare(ours: () => unknown, raw: () => unknown): Promise<[number
   return [TOTAL / 1e6 / a, TOTAL / 1e6 / b];
 }
 
+/** Highest resident set size seen while `run` runs, in MiB. */
+async function peakRss(run: () => Promise<unknown>): Promise<number> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  await run();
+  clearInterval(timer);
+  return peak / 1024 / 1024;
+}
+
 const rows: Array<[string, [number, number]]> = [
   ["encrypt: streaming encryptor vs raw per chunk", await compare(vaultEncrypt, rawEncrypt)],
   ["decrypt: stream from cached file vs raw loop", await compare(vaultDecrypt, rawDecrypt)],
   ["write: Vault.writeFile vs raw encrypt + writev", await compare(vaultWrite, rawWrite)],
 ];
+const memory = [await peakRss(vaultWrite), await peakRss(rawWrite)];
 await rm(dir, { recursive: true, force: true });
+await rm(writeDir, { recursive: true, force: true });
 
 console.log(`AES-256-GCM, ${CHUNK_SIZE / 1024} KiB chunks, ${TOTAL / 1024 / 1024} MiB per round, best of ${ROUNDS} interleaved rounds`);
 for (const [label, [ours, raw]] of rows) {
@@ -143,3 +157,4 @@ for (const [label, [ours, raw]] of rows) {
   const goal = ratio >= 0.8 ? "goal 80%: met" : "goal 80%: NOT met";
   console.log(`${label.padEnd(48)} vault ${ours.toFixed(0).padStart(5)} MB/s   raw ${raw.toFixed(0).padStart(5)} MB/s   ratio ${(ratio * 100).toFixed(1)}% (${goal})`);
 }
+console.log(`peak RSS while writing ${TOTAL / 1024 / 1024} MiB: vault ${memory[0].toFixed(0)} MiB, raw ${memory[1].toFixed(0)} MiB (the process holds a ${FILE_MB} MiB test file in memory)`);
