@@ -35,7 +35,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", {
         paths: [{ name: "@corvalis/dravessa-sdk", message: "Pages reach the main process only through the bridge." }],
-        patterns: [{ group: ["**/main/**", "!**/main/core/channels/**", "**/sdk/**", "**/ovserv/**", "**/devserver/**"], message: "Pages import only the shared bridge types." }],
+        patterns: [
+          { regex: "(^|/)main/(?!core/channels/)", message: "Pages import only the shared bridge types (main/core/channels)." },
+          { group: ["**/sdk/**", "**/ovserv/**", "**/devserver/**"], message: "Pages import only the shared bridge types." },
+        ],
       }],
     },
   },
