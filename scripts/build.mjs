@@ -9,6 +9,7 @@ for (const folder of ["main", "ovserv", "devserver", "assets", "pages"]) {
   fs.rmSync(path.join(dist, folder), { recursive: true, force: true });
 }
 
+fs.rmSync(path.join(root, "sdk", "dist"), { recursive: true, force: true });
 runOrExit("tsc", ["-p", "sdk/tsconfig.json"]);
 runOrExit("tsc", ["-p", "tsconfig.build.json"]);
 
