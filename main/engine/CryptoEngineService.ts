@@ -1,0 +1,256 @@
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
+import path from "node:path";
+import { AppService } from "../core/AppService.js";
+import type { AppState } from "../core/AppState.js";
+import { AppUtils } from "../core/AppUtils.js";
+import { MainGlobals } from "../core/globals.js";
+import { currentLogPath, log } from "../core/Logger.js";
+import type { SettingsEntity } from "../store/SettingsEntity.js";
+import { createEngineClient, type VaultServiceClient } from "./EngineClient.js";
+import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
+import { enginePathsFor, type EnginePaths } from "./enginePaths.js";
+import { EngineStartError } from "./EngineStartError.js";
+import { EngineState } from "./EngineState.js";
+import { systemTimers, type EngineTimers } from "./engineTimers.js";
+import { ensureEngineTlsFiles } from "./engineTls.js";
+import { ENGINE_CALL_TIMEOUT_MS, VaultMessages } from "./VaultMessages.js";
+
+export type EngineSpawner = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface CryptoEngineOptions {
+  /** The `servingGrpcPort` launch option: with `serve`, attach to the engine on this port. */
+  servingGrpcPort?: number;
+  timers?: EngineTimers;
+  spawn?: EngineSpawner;
+  /** The engine's environment (default: this process's). */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Deadline of the health check and of the shutdown request to a stale engine. */
+  callTimeoutMs?: number;
+}
+
+/** The port of a document that holds none or a damaged one. */
+const DEFAULT_SERVICE_PORT = 3000;
+
+/** The part of the application state the supervisor reads. */
+export type EngineAppState = AppState<{ settings: SettingsEntity }>;
+
+/**
+ * Makes the crypto engine available: shuts down an engine left by an earlier run, spawns a new
+ * one on a free port, publishes its client as `grpcClient` and waits until it serves.
+ */
+export class CryptoEngineService extends AppService {
+  static readonly POLL_INTERVAL_MS = 5000;
+  static readonly MAX_CHECKS = 60;
+
+  client: VaultServiceClient | undefined;
+  grpcState: EngineState | undefined;
+  engineProcess: ChildProcess | undefined;
+  /** Set while the poll runs: a health check started at once when the engine says it started. */
+  private checkNow: (() => void) | undefined;
+  private startedBeforePoll = false;
+
+  constructor(
+    protected override readonly appState: EngineAppState,
+    private readonly options: CryptoEngineOptions = {},
+  ) {
+    super(appState);
+  }
+
+  override getName(): string {
+    return "CryptoEngineService";
+  }
+
+  override canRun(): boolean {
+    return true;
+  }
+
+  doIt(): Promise<void> {
+    return this.init();
+  }
+
+  private get paths(): EnginePaths {
+    return enginePathsFor(this.appState.basePath, this.options.platform);
+  }
+
+  get rootPath(): string {
+    return this.paths.rootPath;
+  }
+
+  get libPath(): string {
+    return this.paths.libPath;
+  }
+
+  private get settings(): SettingsEntity {
+    const appData = this.appState._;
+    if (!appData) throw new Error("The document store is not open");
+    return appData.settings;
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
+  }
+
+  private get callTimeoutMs(): number {
+    return this.options.callTimeoutMs ?? ENGINE_CALL_TIMEOUT_MS;
+  }
+
+  private storedPort(): number {
+    const port = this.settings.servicePort;
+    return Number.isInteger(port) && port! > 0 && port! < 65536 ? port! : DEFAULT_SERVICE_PORT;
+  }
+
+  getEngineInfo(): { executable: string; protoPath: string } {
+    const { executable, protoPath } = this.paths;
+    return { executable, protoPath };
+  }
+
+  async init(): Promise<void> {
+    const port = this.options.servingGrpcPort;
+    if (this.appState.serve && typeof port === "number" && Number.isInteger(port)) {
+      log.info("Not start GRPC Service");
+      await this.reinitService(this.initClient(port).client);
+      return;
+    }
+    await this.prepareTls();
+    await this.killDeadGrpcService();
+    await this.reinitService();
+  }
+
+  /** For a caller that needs an engine of its own: a fresh engine, serving, and its client. */
+  async acquireClient(): Promise<VaultServiceClient> {
+    await this.prepareTls();
+    await this.killDeadGrpcService();
+    await this.reinitService();
+    return this.client!;
+  }
+
+  /** Every client needs the TLS files; the engine makes them when one is missing. */
+  private prepareTls(): Promise<void> {
+    return ensureEngineTlsFiles(this.paths.executable, this.libPath, this.env);
+  }
+
+  async killDeadGrpcService(): Promise<void> {
+    let stale: VaultServiceClient | undefined;
+    try {
+      stale = this.initClient(this.storedPort()).client;
+      if (await VaultMessages.gracefulShutdown(stale, this.callTimeoutMs)) {
+        log.info("Detected Orvanta Service still running => force shutdown it");
+      } else {
+        log.info("No dummy OVS service run");
+      }
+    } catch (error) {
+      log.info(`Killed running service failed => ignore, error= ${String(error)}`);
+    } finally {
+      stale?.close();
+    }
+  }
+
+  async reinitService(client?: VaultServiceClient): Promise<void> {
+    let current = client;
+    if (!current) {
+      await this.start();
+      current = this.initClient(this.storedPort()).client;
+    }
+    MainGlobals.grpcClient = current;
+    this.client = current;
+    await this.pollUntilServing();
+  }
+
+  async isRunning(): Promise<boolean> {
+    const client = this.client;
+    if (!client) return false;
+    const serving = await VaultMessages.healthCheck(client, this.callTimeoutMs);
+    if (serving) this.grpcState = EngineState.SERVING;
+    return serving;
+  }
+
+  /** Spawns the engine on a free port from the stored one; returns that port. */
+  async start(): Promise<number> {
+    const stored = this.storedPort();
+    if (await this.isRunning()) return stored;
+    const port = await AppUtils.getFreePort(stored);
+    await this.settings.saveSetting("servicePort", port);
+    this.grpcState = EngineState.STARTING;
+    this.startedBeforePoll = false;
+    const logFolder = path.dirname(currentLogPath());
+    log.info(`OVS log-dir= ${logFolder}`);
+    const args = [
+      `--port=${port}`,
+      `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`,
+      `--logLocation=${logFolder}`,
+      "--logLevel=INFO",
+    ];
+    const spawn = this.options.spawn ?? spawnProcess;
+    const child = spawn(this.paths.executable, args, { env: this.env, stdio: ["ignore", "pipe", "pipe"], shell: false, windowsHide: true });
+    this.engineProcess = child;
+    child.stdout?.on("data", (chunk: Buffer) => this.onOutput(chunk));
+    child.stderr?.on("data", (chunk: Buffer) => log.error(`[ovs] ${chunk.toString().trimEnd()}`));
+    child.on("exit", (code) => log.info(`java process exited with code ${code}`));
+    // Without a listener a failed spawn (missing or non-executable file) would end the process.
+    child.on("error", (error) => log.error(`[ovs] ${error.message}`));
+    return port;
+  }
+
+  initClient(port: number): { client: VaultServiceClient; serviceUrl: string } {
+    const { protoPath } = this.paths;
+    log.info(`protoPath= ${protoPath}`);
+    const made = createEngineClient(port, this.libPath, protoPath);
+    log.info(`Grpc client initialized at port= ${port}, serviceUrl= ${made.serviceUrl}`);
+    return made;
+  }
+
+  private onOutput(chunk: Buffer): void {
+    if (EngineOutputMarkers.serverStarted(chunk)) {
+      this.grpcState = EngineState.STARTED;
+      if (this.checkNow) this.checkNow();
+      else this.startedBeforePoll = true;
+    } else if (EngineOutputMarkers.serverShutdown(chunk)) {
+      this.grpcState = EngineState.STOPPED;
+    } else if (EngineOutputMarkers.addressAlreadyInUsed(chunk)) {
+      this.grpcState = EngineState.ERR_ADDRESS_INUSE;
+    }
+  }
+
+  /**
+   * Health-checks every 5 s, at most 60 checks, and gives up on the 61st tick. A check does
+   * not hold back the next tick. When the engine prints that it started, one check runs at
+   * once, so a healthy engine is not kept waiting for the first tick.
+   */
+  private pollUntilServing(): Promise<void> {
+    const timers = this.options.timers ?? systemTimers;
+    return new Promise((resolve, reject) => {
+      let ticks = 0;
+      let settled = false;
+      const finish = (serving: boolean) => {
+        if (settled) return;
+        settled = true;
+        timers.clearInterval(handle);
+        this.checkNow = undefined;
+        if (serving) resolve();
+        else reject(new EngineStartError(`The crypto engine did not serve (state ${this.grpcState})`, this.grpcState));
+      };
+      const check = () => {
+        void this.isRunning().then((serving) => {
+          if (serving) finish(true);
+        });
+      };
+      const handle = timers.setInterval(() => {
+        ticks += 1;
+        if (ticks > CryptoEngineService.MAX_CHECKS) {
+          if (this.grpcState !== EngineState.ERR_ADDRESS_INUSE && this.grpcState !== EngineState.STOPPED) {
+            this.grpcState = EngineState.ERR_EXCEED_TRIES;
+          }
+          finish(false);
+          return;
+        }
+        check();
+      }, CryptoEngineService.POLL_INTERVAL_MS);
+      this.checkNow = check;
+      if (this.startedBeforePoll) {
+        this.startedBeforePoll = false;
+        check();
+      }
+    });
+  }
+}

@@ -1,0 +1,105 @@
+import type { ClientReadableStream } from "@grpc/grpc-js";
+import { AppService } from "../core/AppService.js";
+import type { AppState } from "../core/AppState.js";
+import { MainGlobals } from "../core/globals.js";
+import { log } from "../core/Logger.js";
+import type { DocumentStore } from "../store/DocumentStore.js";
+import { AuditFileService, type AuditFileOptions } from "./AuditFileService.js";
+import type { DriveLogSink } from "./DriveLogSink.js";
+import type { VaultServiceClient } from "./EngineClient.js";
+import { systemTimers, type EngineTimers } from "./engineTimers.js";
+
+export interface CryptoNotifyOptions {
+  /** Queues the entries (the server logging service). */
+  driveLog: DriveLogSink;
+  timers?: EngineTimers;
+  audit?: AuditFileOptions;
+}
+
+/** The part of the application state this service reads and writes. */
+export type NotifyAppState = AppState<{ store: DocumentStore }>;
+
+/** Subscribes to the engine's file events and queues an audit entry for each. */
+export class CryptoNotifyService extends AppService {
+  static readonly ATTACH_INTERVAL_MS = 2000;
+
+  messageStream: ClientReadableStream<unknown> | undefined;
+  auditFileService: AuditFileService | undefined;
+
+  constructor(
+    protected override readonly appState: NotifyAppState,
+    private readonly options: CryptoNotifyOptions,
+  ) {
+    super(appState);
+    appState.cryptoNotify = this;
+  }
+
+  override getName(): string {
+    return "CryptoNotifyService";
+  }
+
+  override canRun(): boolean {
+    return true;
+  }
+
+  private get client(): VaultServiceClient | undefined {
+    return MainGlobals.grpcClient as VaultServiceClient | undefined;
+  }
+
+  /** Arms the attach timer and completes at once; attaching retries every 2 s without limit. */
+  doIt(): Promise<void> {
+    const timers = this.options.timers ?? systemTimers;
+    const handle = timers.setInterval(() => {
+      try {
+        this.initMessageStream();
+        const store = this.appState._?.store;
+        if (!store) throw new Error("The document store is not open");
+        this.auditFileService = new AuditFileService(store, this.options.audit);
+        timers.clearInterval(handle);
+        log.info("CryptoNotifyService init done");
+      } catch {
+        // A stream opened in a failed attempt would deliver events nobody handles.
+        this.cancelMessageStream();
+        log.warn("crypto-engine is not ready");
+      }
+    }, CryptoNotifyService.ATTACH_INTERVAL_MS);
+    return Promise.resolve();
+  }
+
+  initMessageStream(): void {
+    const client = this.client;
+    if (!client || typeof client.messageStream !== "function") throw new Error("The engine client is not published");
+    const stream = client.messageStream({});
+    this.messageStream = stream;
+    stream.on("data", (message: unknown) => this.handleMessage(message));
+    stream.on("error", (error: Error) => {
+      log.error(`GRPC stream closed, error= ${String(error)}`);
+      this.cancelMessageStream();
+      log.warn("Cancel streaming");
+    });
+    stream.on("end", () => log.warn("GRPC stream ended."));
+  }
+
+  /** Cancels the stream if there is one and drops it; never fails. */
+  cancelMessageStream(): void {
+    const stream = this.messageStream;
+    this.messageStream = undefined;
+    try {
+      stream?.cancel();
+    } catch {
+      // Cancelling a stream that has already closed has nothing left to do.
+    }
+  }
+
+  private handleMessage(message: unknown): void {
+    const audit = this.auditFileService;
+    if (!audit) return;
+    audit
+      .parseSimpleMessage(message)
+      .then((entry) => {
+        log.info(`received log-entry: ${JSON.stringify(entry)}`);
+        return this.options.driveLog.pushDriveLogEntry(entry);
+      })
+      .catch((error: unknown) => log.error(`The file event could not be recorded: ${String(error)}`));
+  }
+}

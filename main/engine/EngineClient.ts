@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import path from "node:path";
+import * as grpc from "@grpc/grpc-js";
+import * as protoLoader from "@grpc/proto-loader";
+import { ClientTlsFileNames } from "./enginePaths.js";
+
+type UnaryCallback<T> = (error: grpc.ServiceError | null, answer?: T) => void;
+type UnaryMethod = (request: object, options: grpc.CallOptions, callback: UnaryCallback<never>) => grpc.ClientUnaryCall;
+
+/** The engine's `VaultService` client as loaded from its service definition at run time. */
+export type VaultServiceClient = grpc.Client & {
+  healthCheck: UnaryMethod;
+  gracefulShutdown: UnaryMethod;
+  getEncryptionInfo: UnaryMethod;
+  createVault: UnaryMethod;
+  messageStream(request: object, options?: grpc.CallOptions): grpc.ClientReadableStream<unknown>;
+  [call: string]: unknown;
+};
+
+const LOADER_OPTIONS: protoLoader.Options = { keepCase: true, longs: String, enums: String, defaults: false, oneofs: true };
+
+type ServicePackage = { ovserv?: { VaultService?: grpc.ServiceClientConstructor } };
+const constructors = new Map<string, grpc.ServiceClientConstructor>();
+
+function serviceConstructor(protoPath: string): grpc.ServiceClientConstructor {
+  let made = constructors.get(protoPath);
+  if (!made) {
+    const pkg = grpc.loadPackageDefinition(protoLoader.loadSync(protoPath, LOADER_OPTIONS)) as unknown as ServicePackage;
+    made = pkg.ovserv?.VaultService;
+    if (!made) throw new Error(`${protoPath} defines no VaultService`);
+    constructors.set(protoPath, made);
+  }
+  return made;
+}
+
+/**
+ * A client for "localhost:{port}" that trusts only the installation's CA and presents its
+ * client pair. The files are read synchronously so that a missing one fails here.
+ */
+export function createEngineClient(port: number, libPath: string, protoPath: string): { client: VaultServiceClient; serviceUrl: string } {
+  const serviceUrl = `localhost:${port}`;
+  const read = (name: string) => fs.readFileSync(path.join(libPath, name));
+  const credentials = grpc.credentials.createSsl(read(ClientTlsFileNames.ca), read(ClientTlsFileNames.clientKey), read(ClientTlsFileNames.clientCert));
+  const Service = serviceConstructor(protoPath);
+  return { client: new Service(serviceUrl, credentials) as unknown as VaultServiceClient, serviceUrl };
+}
+
+/** One unary call as a promise; the deadline keeps a peer that never answers from holding the caller. */
+export function callUnary<T = Record<string, unknown>>(client: VaultServiceClient, call: string, request: object, timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const method = client[call];
+    if (typeof method !== "function") {
+      reject(new Error(`The engine client has no call ${call}`));
+      return;
+    }
+    const callback: UnaryCallback<T> = (error, answer) => {
+      if (error) reject(error);
+      else resolve(answer as T);
+    };
+    (method as UnaryMethod).call(client, request, { deadline: Date.now() + timeoutMs }, callback);
+  });
+}

@@ -1,0 +1,41 @@
+import { pathFor } from "../core/utils/platformPath.js";
+
+/** Where the engine's files lie under the application's base folder. */
+export interface EnginePaths {
+  /** The base folder's "service" folder. */
+  rootPath: string;
+  /** The library folder: the service definition and the TLS files. */
+  libPath: string;
+  executable: string;
+  protoPath: string;
+}
+
+interface EngineLayout {
+  executable: string[];
+  library: string[];
+}
+
+const layouts: Partial<Record<NodeJS.Platform, EngineLayout>> = {
+  win32: { executable: ["ovserv", "ovserv.exe"], library: ["ovserv", "app"] },
+  darwin: { executable: ["ovserv.app", "Contents", "MacOS", "ovserv"], library: ["ovserv.app", "Contents", "Java"] },
+};
+/** Linux and every other platform: the launcher and its "app" folder side by side. */
+const plainLayout: EngineLayout = { executable: ["ovserv", "ovserv"], library: ["ovserv", "app"] };
+
+export const PROTO_FILE_NAME = "VaultService.proto";
+
+/** The TLS files the application reads from the library folder to reach the engine. */
+export const ClientTlsFileNames = { ca: "ca.crt", clientKey: "client.key", clientCert: "client.crt" } as const;
+
+export function enginePathsFor(basePath: string, platform: NodeJS.Platform = process.platform): EnginePaths {
+  const p = pathFor(platform);
+  const layout = layouts[platform] ?? plainLayout;
+  const rootPath = basePath + p.sep + "service";
+  const libPath = p.resolve(rootPath, ...layout.library);
+  return {
+    rootPath,
+    libPath,
+    executable: p.resolve(rootPath, ...layout.executable),
+    protoPath: p.join(libPath, PROTO_FILE_NAME),
+  };
+}
