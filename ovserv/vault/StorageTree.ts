@@ -72,13 +72,19 @@ export class StorageTree {
   async folderId(dir: string, plainPath: string): Promise<Buffer> {
     const cached = this.ids.get(dir);
     if (cached) return cached;
+    // A symbolic link planted in the storage must not lead the vault's writes elsewhere.
+    const stats = await lstat(dir).catch((error: unknown) => {
+      throw storageError(error, plainPath);
+    });
+    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+      throw new VaultError(VaultErrorCode.NotADirectory, `${plainPath}: not a directory`);
+    }
     let text: string;
     try {
       text = await readFile(join(dir, DIR_ID_FILE), "latin1");
     } catch (error) {
-      if (errnoOf(error) === "ENOENT" && (await lstat(dir).then((s) => s.isDirectory(), () => false))) {
-        throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
-      }
+      const missing = errnoOf(error) === "ENOENT";
+      if (missing) throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
       throw storageError(error, plainPath);
     }
     const id = fromB64u(text);

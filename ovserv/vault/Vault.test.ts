@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -282,6 +282,32 @@ describe("untrusted paths", () => {
     expect(await errorOf(vault.writeFile(path, "x"))).toBe(code);
     expect(await errorOf(vault.stat(path))).toBe(code);
     expect(await errorOf(vault.move("/", path))).toMatch(/INVALID_PATH|NAME_TOO_LONG/);
+  });
+
+  it("does not follow symbolic links planted in the storage", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "ovserv-outside-"));
+    try {
+      await vault.mkdir("/folder");
+      await vault.writeFile("/file", "secret");
+      const stored = (await readdir(join(storage, "d"))).filter((n) => n !== ".dirid");
+      const kinds = await Promise.all(stored.map(async (n) => ({ n, dir: (await stat(join(storage, "d", n))).isDirectory() })));
+      const dirEntry = join(storage, "d", kinds.find((k) => k.dir)?.n ?? "");
+      const fileEntry = join(storage, "d", kinds.find((k) => !k.dir)?.n ?? "");
+      await writeFile(join(outside, ".dirid"), await readFile(join(dirEntry, ".dirid")));
+      await rm(dirEntry, { recursive: true });
+      await symlink(outside, dirEntry);
+      await writeFile(join(outside, "target"), await readFile(fileEntry));
+      await rm(fileEntry);
+      await symlink(join(outside, "target"), fileEntry);
+      expect(await errorOf(vault.writeFile("/folder/x", "x"))).toBe("NOT_A_DIRECTORY");
+      expect(await errorOf(vault.list("/folder"))).toBe("NOT_A_DIRECTORY");
+      expect(await errorOf(vault.readFile("/file"))).toBe("NOT_FOUND");
+      expect(await errorOf(vault.stat("/file"))).toBe("NOT_FOUND");
+      expect((await vault.list("/")).map((e) => e.name)).toEqual([]);
+      expect((await readdir(outside)).sort()).toEqual([".dirid", "target"]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it("accepts paths with and without a leading slash alike", async () => {

@@ -1,4 +1,4 @@
-import type { Stats } from "node:fs";
+import { constants as fsConstants, type Stats } from "node:fs";
 import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, type Writable } from "node:stream";
@@ -140,7 +140,7 @@ export class Vault {
       const place = await this.locateEntry(path);
       let handle;
       try {
-        handle = await open(place.path, "r");
+        handle = await open(place.path, READ_FLAGS);
       } catch (error) {
         throw storageError(error, place.plainPath);
       }
@@ -346,12 +346,19 @@ async function requireFolder(storageDir: string): Promise<void> {
   if (!stats?.isDirectory()) throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder does not exist");
 }
 
+/** Where the platform has it, reads refuse to follow a symbolic link planted in the storage. */
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
 async function statStorage(path: string, plainPath: string): Promise<Stats> {
+  let stats: Stats;
   try {
-    return await lstat(path);
+    stats = await lstat(path);
   } catch (error) {
     throw storageError(error, plainPath);
   }
+  // Anything but a plain file or folder (a planted link, a device) is not part of the vault.
+  if (!stats.isFile() && !stats.isDirectory()) throw new VaultError(VaultErrorCode.NotFound, `${plainPath}: not found`);
+  return stats;
 }
 
 function toEntry(name: string, path: string, stats: Stats): VaultEntry {

@@ -6,6 +6,8 @@ const BY_ERRNO: Record<string, VaultErrorCode> = {
   EISDIR: VaultErrorCode.IsADirectory,
   EEXIST: VaultErrorCode.AlreadyExists,
   ENOTEMPTY: VaultErrorCode.AlreadyExists,
+  // A symbolic link met where reads refuse to follow one.
+  ELOOP: VaultErrorCode.NotFound,
 };
 
 /** Turns a storage errno error into a VaultError about the plain path (the errno error is the cause). */
