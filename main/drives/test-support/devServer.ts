@@ -1,0 +1,42 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startDevServer, type RunningDevServer } from "../../../devserver/index.js";
+import { generateOrvantaDeviceId } from "../../core/utils/ids.js";
+import { MountType, type StoredDrive } from "../driveTypes.js";
+
+/** A development server on a fresh data folder, trusted by this process's client library. */
+export async function startTrustedDevServer(): Promise<{ server: RunningDevServer; dataDir: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-drives-srv-"));
+  const server = await startDevServer({ dataDir });
+  process.env.NODE_EXTRA_CA_CERTS = server.caCertPath;
+  return {
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new drive record for a connection token, not yet registered. */
+export function newStoredDrive(connectionToken: string, name = "Work"): StoredDrive {
+  const id = generateOrvantaDeviceId();
+  return {
+    id,
+    shortId: id.slice(-8),
+    name,
+    location: path.join(os.tmpdir(), `storage-${id.slice(-8)}`),
+    mountInfo: { type: MountType.ManualSelectDriveLetter, value: "" },
+    connectionToken,
+  };
+}
+
+let tenants = 0;
+/** A tenant of its own, so that policy changes of one test stay out of the others. */
+export async function freshTenant(server: RunningDevServer, policy?: unknown): Promise<string> {
+  const name = `t${process.pid}x${++tenants}`;
+  await server.admin.createTenant(name, policy);
+  return server.urlsOf(name).connectUrl;
+}
