@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
-import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, chunkCount, plaintextSize } from "./contentFormat.js";
+import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, chunkCount, plaintextSize, resolveRange } from "./contentFormat.js";
 import { FileCrypto } from "./FileCrypto.js";
 import type { ReadRange } from "./Vault.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
@@ -51,13 +51,7 @@ export class ChunkDecryptor extends Readable {
 
   private async prepare(): Promise<void> {
     const size = plaintextSize(this.cipherSize);
-    const { start = 0, end = size - 1 } = this.range;
-    const badEnd = this.range.end !== undefined && end < start;
-    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || badEnd) {
-      throw new VaultError(VaultErrorCode.InvalidArgument, "Unusable byte range");
-    }
-    this.start = start;
-    this.end = Math.min(end, size - 1);
+    [this.start, this.end] = resolveRange(size, this.range);
     const { bytesRead } = await this.handle.read(this.buffer, 0, HEADER_SIZE, 0);
     if (bytesRead !== HEADER_SIZE) {
       throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file has no valid header");

@@ -148,6 +148,11 @@ describe("files", () => {
     const storedName = (await readdir(join(storage, "d"))).find((n) => n !== ".dirid") ?? "";
     await truncate(join(storage, "d", storedName), ciphertextSize(CHUNK_SIZE));
     expect(await errorOf(vault.readFile("/t.bin"))).toBe("CORRUPT_FILE");
+    // An impossible size or range fails the call itself, before any byte could be sent.
+    expect(await errorOf(vault.createReadStream("/t.bin", { start: 9, end: 3 }))).toBe("INVALID_ARGUMENT");
+    await truncate(join(storage, "d", storedName), 45);
+    expect(await errorOf(vault.createReadStream("/t.bin"))).toBe("CORRUPT_FILE");
+    expect((await vault.stat("/t.bin")).size).toBe(0);
   });
 });
 

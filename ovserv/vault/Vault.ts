@@ -1,5 +1,5 @@
 import { constants as fsConstants, type Stats } from "node:fs";
-import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, utimes } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -10,7 +10,7 @@ import { NameCipher } from "./NameCipher.js";
 import { StorageTree, type Located } from "./StorageTree.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { VaultFileWriter } from "./VaultFileWriter.js";
-import { plaintextSize } from "./contentFormat.js";
+import { plaintextSize, resolveRange } from "./contentFormat.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
@@ -147,6 +147,9 @@ export class Vault {
       try {
         const stats = await handle.stat();
         if (stats.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
+        // Checked here as well, so that an impossible size or range fails the call itself,
+        // before a server has sent any answer.
+        resolveRange(plaintextSize(stats.size), range);
         return this.content.createDecryptor(handle, stats.size, range);
       } catch (error) {
         await handle.close();
@@ -232,7 +235,7 @@ export class Vault {
     return this.guard(async () => {
       const place = await this.locateEntry(path);
       try {
-        await utimes(place.path, mtime, mtime);
+        await lutimes(place.path, mtime, mtime);
       } catch (error) {
         throw storageError(error, place.plainPath);
       }
@@ -271,6 +274,7 @@ export class Vault {
         await rename(temp, target.path);
         for (const child of await this.tree.children(source.path, source.plainPath)) {
           const childStats = await lstat(child.path);
+          if (!childStats.isFile() && !childStats.isDirectory()) continue;
           const from = await this.tree.locateChild(source, child.name);
           await this.copyEntry(from, await this.tree.locateChild(target, child.name), childStats);
         }

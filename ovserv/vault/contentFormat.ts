@@ -37,3 +37,18 @@ export function plaintextSize(cipherSize: number): number {
 export function chunkCount(plainSize: number): number {
   return Math.max(1, Math.ceil(plainSize / CHUNK_SIZE));
 }
+
+/**
+ * The inclusive byte range [start, end] of a read from a file of `size` bytes: missing ends
+ * mean the file's ends, an end past the file is clamped, a start past the end gives an empty
+ * range (start > end). Negative or non-integer bounds, or an explicit end before the start,
+ * give INVALID_ARGUMENT.
+ */
+export function resolveRange(size: number, range: { start?: number; end?: number }): [number, number] {
+  const { start = 0, end = size - 1 } = range;
+  const badEnd = range.end !== undefined && end < start;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || badEnd) {
+    throw new VaultError(VaultErrorCode.InvalidArgument, "Unusable byte range");
+  }
+  return [start, Math.min(end, size - 1)];
+}
