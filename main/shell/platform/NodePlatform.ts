@@ -1,16 +1,33 @@
-import { EventEmitter } from "node:events";
 import open from "open";
+import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log } from "../../core/Logger.js";
-import type { IpcMain, MessageBoxOptions, MessageBoxResult, Platform, UserFolders } from "./Platform.js";
+import { DetachedWindow } from "./DetachedWindow.js";
+import { PageChannels } from "./PageChannels.js";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  PickerOptions,
+  Platform,
+  PlatformWindow,
+  SecondInstanceListener,
+  UserFolders,
+  WindowOptions,
+} from "./Platform.js";
+import { startDetachedCopy, takeRelaunchPid } from "./relaunch.js";
+import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
 
 /**
  * The platform without any window: one-shot actions and headless runs. Message boxes are
- * logged and answered with their default button.
+ * logged and answered with their default button; pickers choose nothing.
  */
 export class NodePlatform implements Platform {
   private quitListeners: (() => void)[] = [];
+  private readonly windows = new Map<WindowIdentity, DetachedWindow>();
+  private lock: SingleInstanceLock | undefined;
+  private readonly secondInstanceListeners: SecondInstanceListener[] = [];
+  private relaunchWanted = false;
   /** No page is attached to this platform: handlers are kept but never called. */
-  readonly ipcMain: IpcMain = new EventEmitter();
+  readonly ipcMain = new PageChannels((channel, error) => log.error(`handler of ${channel} failed:`, error));
 
   constructor(
     readonly name: NodeJS.Platform,
@@ -28,11 +45,18 @@ export class NodePlatform implements Platform {
 
   quit(): void {
     for (const listener of this.quitListeners) listener();
-    this.exit(0);
+    for (const window of this.windows.values()) window.close();
+    if ([...this.windows.values()].every((w) => w.isDestroyed())) this.exit(0);
   }
 
   exit(code: number): void {
+    this.lock?.release();
+    if (this.relaunchWanted) startDetachedCopy();
     process.exit(code);
+  }
+
+  relaunch(): void {
+    this.relaunchWanted = true;
   }
 
   async openPath(target: string): Promise<string> {
@@ -54,5 +78,40 @@ export class NodePlatform implements Platform {
     const response = options.defaultId ?? 0;
     log.info(`[message-box] ${options.title ?? ""}: ${options.message} -> ${options.buttons?.[response] ?? response}`);
     return { response };
+  }
+
+  async pickFolder(options: PickerOptions = {}): Promise<string | undefined> {
+    log.info(`[picker] no window to choose a folder in ("${options.title ?? ""}"): nothing chosen`);
+    return undefined;
+  }
+
+  async pickFile(options: PickerOptions = {}): Promise<string | undefined> {
+    log.info(`[picker] no window to choose a file in ("${options.title ?? ""}"): nothing chosen`);
+    return undefined;
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const window = new DetachedWindow({ ...options });
+    this.windows.set(options.identity, window);
+    return window;
+  }
+
+  getWindow(identity: WindowIdentity): PlatformWindow | undefined {
+    const window = this.windows.get(identity);
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.lock) {
+      this.lock = new SingleInstanceLock(lockAddress(this.folders.userDataPath, this.name));
+      this.lock.onSecondInstance((argv, cwd) => {
+        for (const listener of this.secondInstanceListeners) listener(argv, cwd);
+      });
+    }
+    return this.lock.acquire(takeRelaunchPid());
+  }
+
+  onSecondInstance(listener: SecondInstanceListener): void {
+    this.secondInstanceListeners.push(listener);
   }
 }

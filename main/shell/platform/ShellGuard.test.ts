@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { ShellGuard, secretsEqual } from "./ShellGuard.js";
+
+const ours = { host: "127.0.0.1:4567", origin: "http://127.0.0.1:4567" };
+
+describe("ShellGuard", () => {
+  it("hands the session over once per launch secret: a replay and an unknown secret are told apart and refused", () => {
+    const guard = new ShellGuard(4567);
+    const secret = guard.issueLaunchSecret();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(guard.redeemLaunchSecret(secret)).toBeUndefined();
+    expect(guard.redeemLaunchSecret(secret)).toBe("replayed");
+    expect(guard.redeemLaunchSecret("0".repeat(64))).toBe("secret");
+    expect(guard.redeemLaunchSecret("")).toBe("secret");
+  });
+
+  it("lets a launch secret expire", () => {
+    let now = 1_000;
+    const guard = new ShellGuard(4567, () => now);
+    const secret = guard.issueLaunchSecret();
+    now += 121_000;
+    expect(guard.redeemLaunchSecret(secret)).toBe("secret");
+  });
+
+  it("sets an HttpOnly SameSite=Strict cookie and accepts exactly its value back", () => {
+    const guard = new ShellGuard(4567);
+    const cookie = guard.sessionCookie();
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
+    const pair = cookie.split(";")[0];
+    const value = pair.split("=")[1];
+    expect(value).toMatch(/^[0-9a-f]{64}$/);
+    expect(guard.hasSession({ cookie: `other=1; ${pair}` })).toBe(true);
+    const flipped = pair.slice(0, -1) + (pair.endsWith("0") ? "1" : "0");
+    expect(guard.hasSession({ cookie: flipped })).toBe(false);
+    expect(guard.hasSession({ cookie: `orvanta-shell-9999=${value}` })).toBe(false);
+    expect(guard.hasSession({})).toBe(false);
+    // Another guard (another run) has another session secret.
+    expect(new ShellGuard(4567).hasSession({ cookie: pair })).toBe(false);
+  });
+
+  it.each([
+    ["our host, no Origin (a navigation)", { host: ours.host }, undefined],
+    ["our host and Origin", { host: ours.host, origin: ours.origin }, undefined],
+    ["a rebinding host name", { host: "attacker.example:4567" }, "host"],
+    ["localhost instead of the address", { host: "localhost:4567" }, "host"],
+    ["another port", { host: "127.0.0.1:4568" }, "host"],
+    ["no Host", {}, "host"],
+    ["another Origin", { host: ours.host, origin: "http://attacker.example" }, "origin"],
+    ["a null Origin", { host: ours.host, origin: "null" }, "origin"],
+  ])("checks a request: %s", (_name, headers, refusal) => {
+    expect(new ShellGuard(4567).checkRequest(headers)).toBe(refusal);
+  });
+
+  it("requires Host, our Origin and the session on a WebSocket upgrade", () => {
+    const guard = new ShellGuard(4567);
+    const cookie = guard.sessionCookie().split(";")[0];
+    expect(guard.checkUpgrade({ host: ours.host, origin: ours.origin, cookie })).toBeUndefined();
+    expect(guard.checkUpgrade({ host: ours.host, cookie })).toBe("no-origin");
+    expect(guard.checkUpgrade({ host: ours.host, origin: "http://127.0.0.1:1", cookie })).toBe("origin");
+    expect(guard.checkUpgrade({ host: "evil:4567", origin: ours.origin, cookie })).toBe("host");
+    expect(guard.checkUpgrade({ host: ours.host, origin: ours.origin })).toBe("secret");
+  });
+
+  it("compares secrets of any lengths without throwing", () => {
+    expect(secretsEqual("abc", "abc")).toBe(true);
+    expect(secretsEqual("abc", "abcd")).toBe(false);
+    expect(secretsEqual("", "x")).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+
+/** The query member that carries a one-time launch secret on a window's first load. */
+export const LAUNCH_PARAMETER = "launch";
+const LAUNCH_LIFETIME_MS = 120_000;
+const MAX_PENDING_LAUNCHES = 64;
+
+export type Refusal = "host" | "origin" | "no-origin" | "secret" | "replayed";
+
+/** Compares two secrets in constant time (over their digests, so that lengths do not leak either). */
+export function secretsEqual(a: string, b: string): boolean {
+  const da = createHash("sha256").update(a).digest();
+  const db = createHash("sha256").update(b).digest();
+  return timingSafeEqual(da, db);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * The access rules of the web shell. A run has one 256-bit session secret that lives only in
+ * an HttpOnly SameSite=Strict cookie; a browser gets it by presenting a one-time 256-bit launch
+ * secret on its first load. Every request must name our exact host and port (DNS rebinding),
+ * and any Origin it carries must be ours; a WebSocket upgrade must carry our Origin.
+ */
+export class ShellGuard {
+  private readonly sessionSecret = randomBytes(32).toString("hex");
+  /** Launch secrets by digest, with their expiry; a used one moves to `spent` so that a replay is told apart. */
+  private readonly pending = new Map<string, number>();
+  private readonly spent = new Set<string>();
+
+  constructor(
+    readonly port: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  /** Per port, so that two runs (or two user folders) on this machine never share a cookie. */
+  get cookieName(): string {
+    return `orvanta-shell-${this.port}`;
+  }
+
+  /** A fresh one-time launch secret, valid for a short while. */
+  issueLaunchSecret(): string {
+    this.dropExpired();
+    if (this.pending.size >= MAX_PENDING_LAUNCHES) {
+      const oldest = this.pending.keys().next().value;
+      if (oldest !== undefined) this.pending.delete(oldest);
+    }
+    const secret = randomBytes(32).toString("hex");
+    this.pending.set(this.digest(secret), this.now() + LAUNCH_LIFETIME_MS);
+    return secret;
+  }
+
+  /** Uses up a launch secret; "secret" for an unknown or expired one, "replayed" for one already used. */
+  redeemLaunchSecret(secret: string): Refusal | undefined {
+    this.dropExpired();
+    const digest = this.digest(secret);
+    // The map lookup is by digest of the presented value: nothing about a stored secret leaks through timing.
+    if (this.pending.delete(digest)) {
+      this.spent.add(digest);
+      return undefined;
+    }
+    return this.spent.has(digest) ? "replayed" : "secret";
+  }
+
+  /** The Set-Cookie value that hands the session secret to the browser. */
+  sessionCookie(): string {
+    return `${this.cookieName}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  hasSession(headers: IncomingHttpHeaders): boolean {
+    const presented = cookieValue(headers.cookie, this.cookieName);
+    return presented !== undefined && secretsEqual(presented, this.sessionSecret);
+  }
+
+  /** Host and Origin rules of a page request; a navigation carries no Origin, which is fine. */
+  checkRequest(headers: IncomingHttpHeaders): Refusal | undefined {
+    if (headers.host !== this.host) return "host";
+    const origin = headers.origin;
+    if (origin !== undefined && origin !== this.origin) return "origin";
+    return undefined;
+  }
+
+  /** Host, Origin (required) and session rules of a WebSocket upgrade. */
+  checkUpgrade(headers: IncomingHttpHeaders): Refusal | undefined {
+    if (headers.host !== this.host) return "host";
+    if (headers.origin === undefined) return "no-origin";
+    if (headers.origin !== this.origin) return "origin";
+    return this.hasSession(headers) ? undefined : "secret";
+  }
+
+  private digest(secret: string): string {
+    return createHash("sha256").update(secret).digest("hex");
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [digest, expiry] of this.pending) {
+      if (expiry <= now) this.pending.delete(digest);
+    }
+  }
+}

@@ -1,0 +1,332 @@
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import open from "open";
+import type { WebSocket } from "ws";
+import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
+import { BridgeErrorCode } from "../../core/channels/bridgeCalls.js";
+import { BridgeFrameError, parsePageFrame, type PickerKind } from "../../core/channels/bridgeProtocol.js";
+import { log } from "../../core/Logger.js";
+import { BridgeCallRegistry } from "./BridgeCallRegistry.js";
+import { findBrowser, startBrowser, stopBrowser, writeLaunchPage } from "./BrowserLauncher.js";
+import { startFolder } from "./FolderBrowser.js";
+import { findPickerTool, pickerArguments, runPicker } from "./NativePicker.js";
+import { PageChannels } from "./PageChannels.js";
+import { PageDialogs } from "./PageDialogs.js";
+import { PageFiles } from "./PageFiles.js";
+import type {
+  IpcSender,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PickerOptions,
+  Platform,
+  PlatformWindow,
+  SecondInstanceListener,
+  UserFolders,
+  WindowOptions,
+} from "./Platform.js";
+import { startDetachedCopy, takeRelaunchPid } from "./relaunch.js";
+import { registerShellCalls } from "./shellCalls.js";
+import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
+import { WebShellServer } from "./WebShellServer.js";
+import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
+
+
+export interface WebShellOptions {
+  name: NodeJS.Platform;
+  folders: UserFolders;
+  /** The built pages (`dist/pages`). */
+  pagesFolder: string;
+  /** The browser setting; when unset `ORVANTA_BROWSER` and PATH are searched. */
+  browserSetting?: string;
+  /** Open no browser: print each window's address instead. */
+  headless?: boolean;
+  /** How long a page may be away (a reload) before its window counts as closed by the user. */
+  closeGraceMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The desktop shell as a local web application: pages served on 127.0.0.1, each window a
+ * Chromium-family browser window in app mode with a profile of its own, or, without such a
+ * browser, an address printed for any browser. See `ShellGuard` for the access rules.
+ */
+export class WebShellPlatform implements Platform, WindowHost {
+  readonly calls: BridgeCallRegistry;
+  readonly ipcMain: PageChannels;
+  private readonly windows = new Map<WindowIdentity, WebShellWindow>();
+  private readonly browsers = new Map<WindowIdentity, ChildProcess>();
+  private readonly dialogs = new PageDialogs();
+  private readonly server: WebShellServer;
+  private readonly pages: PageFiles;
+  private lock: SingleInstanceLock | undefined;
+  private readonly secondInstanceListeners: SecondInstanceListener[] = [];
+  private relaunchWanted = false;
+  private foundBrowser: string | undefined | null = null;
+
+  constructor(readonly options: WebShellOptions) {
+    this.calls = new BridgeCallRegistry((name, error) => log.error(`[web-shell] call ${name} failed:`, error));
+    this.ipcMain = new PageChannels((channel, error) => log.error(`[web-shell] handler of ${channel} failed:`, error));
+    this.pages = new PageFiles(path.resolve(options.pagesFolder));
+    this.server = new WebShellServer(this.pages, {
+      connected: (window, socket) => this.connected(window, socket),
+      refused: (what, refusal) => log.warn(`[web-shell] refused a ${what}: ${refusal}`),
+    });
+  }
+
+  get name(): NodeJS.Platform {
+    return this.options.name;
+  }
+
+  get folders(): UserFolders {
+    return this.options.folders;
+  }
+
+  get closeGraceMs(): number {
+    return this.options.closeGraceMs ?? 3000;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  /** The browser windows open in, or undefined in a headless run or when none is found. */
+  get browser(): string | undefined {
+    if (this.options.headless) return undefined;
+    if (this.foundBrowser === null) this.foundBrowser = findBrowser(this.options.browserSetting, this.options.env ?? process.env, this.options.name);
+    return this.foundBrowser;
+  }
+
+  /** Starts the server and installs the shell's own calls. */
+  async start(port = 0): Promise<void> {
+    await this.server.start(port);
+    this.dialogs.register(this.calls);
+    registerShellCalls(this.calls, this);
+    log.info(`[web-shell] serving the pages on ${this.server.guard.origin}`);
+  }
+
+  /** Ends every window and the server; nothing of the process is ended. */
+  async stop(): Promise<void> {
+    for (const window of this.windows.values()) window.destroy();
+    await this.server.stop();
+    this.lock?.release();
+  }
+
+  onReady(listener: () => void | Promise<void>): void {
+    this.start().then(
+      () => listener(),
+      (error: unknown) => {
+        log.error("[web-shell] the page server did not start:", error);
+        this.exit(1);
+      },
+    );
+  }
+
+  /** A fresh one-time address of a window's page (tests, benchmarks, the printed address). */
+  launchUrl(identity: WindowIdentity): string {
+    const window = this.windows.get(identity);
+    return this.server.launchUrl(window?.options.route ?? "");
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const existing = this.windows.get(options.identity);
+    if (existing && !existing.isDestroyed()) throw new Error(`The window ${options.identity} exists already`);
+    const window = new WebShellWindow({ ...options }, this);
+    this.windows.set(options.identity, window);
+    return window;
+  }
+
+  getWindow(identity: WindowIdentity): PlatformWindow | undefined {
+    const window = this.windows.get(identity);
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  pagesReady(): boolean {
+    return this.pages.hasIndex();
+  }
+
+  present(window: WebShellWindow, focus: boolean): void {
+    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
+    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route));
+    const browser = this.browser;
+    if (!browser) {
+      // The address is the launch page, readable by this user only: the secret stays out of the log.
+      log.info(`[web-shell] open the ${window.identity} window in a browser: ${address}`);
+      return;
+    }
+    const child = startBrowser({
+      browser,
+      profileFolder: path.join(this.folders.userDataPath, "shell", "profiles", window.identity),
+      url: address,
+      width: window.options.width,
+      height: window.options.height,
+      isRoot: process.getuid?.() === 0,
+    });
+    this.browsers.set(window.identity, child);
+    child.once("error", (error) => log.error(`[web-shell] the browser of ${window.identity} did not start:`, error));
+    child.once("exit", () => {
+      if (this.browsers.get(window.identity) !== child) return;
+      this.browsers.delete(window.identity);
+      window.browserEnded();
+    });
+    if (!focus) log.debug(`[web-shell] ${window.identity} opens without focus where the browser allows it`);
+  }
+
+  withdraw(window: WebShellWindow): void {
+    const child = this.browsers.get(window.identity);
+    this.browsers.delete(window.identity);
+    if (child) stopBrowser(child);
+  }
+
+  attached(window: WebShellWindow): void {
+    fs.rmSync(path.join(this.folders.userDataPath, "shell", "launch", `${window.identity}.html`), { force: true });
+    this.dialogs.redraw(window);
+  }
+
+  lostPage(window: WebShellWindow): void {
+    this.dialogs.abandon(window);
+  }
+
+  quit(): void {
+    for (const window of [...this.windows.values()]) window.close();
+    if ([...this.windows.values()].every((w) => w.isDestroyed())) this.exit(0);
+  }
+
+  exit(code: number): void {
+    for (const window of this.windows.values()) window.destroy();
+    for (const child of this.browsers.values()) stopBrowser(child);
+    this.lock?.release();
+    if (this.relaunchWanted) startDetachedCopy();
+    process.exit(code);
+  }
+
+  relaunch(): void {
+    this.relaunchWanted = true;
+  }
+
+  async openPath(target: string): Promise<string> {
+    try {
+      await open(target, { wait: false });
+      return "";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const { protocol } = new URL(url);
+    if (!["http:", "https:", "mailto:"].includes(protocol)) throw new Error(`Refusing to open a ${protocol} address`);
+    await open(url, { wait: false });
+  }
+
+  async showMessageBox(options: MessageBoxOptions, identity?: WindowIdentity): Promise<MessageBoxResult> {
+    const { noLink: _noLink, ...box } = options;
+    const target = this.questionWindow(identity);
+    if (!target) {
+      const response = box.defaultId ?? 0;
+      log.info(`[message-box] ${box.title ?? ""}: ${box.message}${box.detail ? ` (${box.detail})` : ""} -> ${box.buttons?.[response] ?? response}`);
+      return { response };
+    }
+    const shownForBox = !target.isVisible();
+    if (shownForBox) target.show(false);
+    const response = await this.dialogs.showBox(target, box);
+    if (shownForBox && target.identity === "dialogWindow" && this.dialogs.pendingBoxes(target.identity) === 0) target.hide();
+    return { response };
+  }
+
+  pickFolder(options: PickerOptions = {}): Promise<string | undefined> {
+    return this.pick("folder", options);
+  }
+
+  pickFile(options: PickerOptions = {}): Promise<string | undefined> {
+    return this.pick("file", options);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.lock) {
+      this.lock = new SingleInstanceLock(lockAddress(this.folders.userDataPath, this.name));
+      this.lock.onSecondInstance((argv, cwd) => {
+        for (const listener of this.secondInstanceListeners) listener(argv, cwd);
+      });
+    }
+    return this.lock.acquire(takeRelaunchPid());
+  }
+
+  onSecondInstance(listener: SecondInstanceListener): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  /**
+   * The window that draws a question: the asked-for one when it is open, else the dialog
+   * window. Without a browser only a window whose page is connected can draw one.
+   */
+  private questionWindow(identity: WindowIdentity | undefined): WebShellWindow | undefined {
+    const candidates = [identity && this.windows.get(identity), this.windows.get("dialogWindow")]
+      .filter((w): w is WebShellWindow => !!w && !w.isDestroyed());
+    const canPresent = this.browser !== undefined;
+    const open = candidates.find((w) => w.connected || (canPresent && w.isVisible()));
+    if (open) return open;
+    if (!canPresent) return undefined;
+    return this.windows.get("dialogWindow") && !this.windows.get("dialogWindow")?.isDestroyed()
+      ? this.windows.get("dialogWindow")
+      : candidates[0];
+  }
+
+  private async pick(kind: PickerKind, options: PickerOptions): Promise<string | undefined> {
+    const start = startFolder(options.defaultPath, os.homedir());
+    const tool = this.options.headless ? undefined : findPickerTool(this.options.env ?? process.env, this.name);
+    if (tool) {
+      try {
+        return await runPicker(tool.file, pickerArguments(tool.tool, kind, options.title, start));
+      } catch (error) {
+        log.warn(`[web-shell] the ${tool.tool} picker failed, using the page's folder browser:`, error);
+      }
+    }
+    const target = this.questionWindow(options.window);
+    if (!target) {
+      log.info(`[web-shell] no window can show the ${kind} picker "${options.title ?? ""}": nothing chosen`);
+      return undefined;
+    }
+    if (!target.isVisible()) target.show();
+    return this.dialogs.showPicker(target, kind, options.title, start);
+  }
+
+  private connected(identity: WindowIdentity, socket: WebSocket): void {
+    const window = this.windows.get(identity);
+    if (!window || window.isDestroyed()) {
+      socket.close(4003, "no such window");
+      return;
+    }
+    const sender: IpcSender = { identity, send: (channel, payload) => window.send(channel, payload) };
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      void this.received(window, sender, socket, data.toString());
+    });
+    window.attach(socket);
+  }
+
+  private async received(window: WebShellWindow, sender: IpcSender, socket: WebSocket, text: string): Promise<void> {
+    let frame;
+    try {
+      frame = parsePageFrame(text);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : "refused";
+      log.warn(`[web-shell] refused a frame from ${window.identity}: ${reason}`);
+      if (error instanceof BridgeFrameError && error.callId !== undefined) {
+        socket.send(JSON.stringify({ t: "reply", id: error.callId, reply: { ok: false, error: { code: BridgeErrorCode.badFrame, message: reason } } }));
+      }
+      return;
+    }
+    if (frame.t === "send") {
+      this.ipcMain.deliver(frame.channel, frame.payload, sender);
+      return;
+    }
+    const reply = await this.calls.dispatch(frame.name, frame.args, { window: window.identity });
+    if (reply.ok === false && reply.error.code !== BridgeErrorCode.failed) {
+      log.warn(`[web-shell] refused the call ${frame.name.slice(0, 100)} from ${window.identity}: ${reply.error.code}`);
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t: "reply", id: frame.id, reply }));
+  }
+
+}
