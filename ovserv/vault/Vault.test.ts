@@ -219,6 +219,9 @@ describe("names and folders", () => {
     await vault.mkdir("/p");
     await vault.mkdir("/p/q");
     expect(await errorOf(vault.move("/p", "/p/q/r"))).toBe("INVALID_MOVE");
+    expect(await errorOf(vault.move("/p/q", "/p", { overwrite: true }))).toBe("INVALID_MOVE");
+    expect(await errorOf(vault.copy("/p/q", "/p", { overwrite: true }))).toBe("INVALID_MOVE");
+    expect((await vault.stat("/p/q")).type).toBe("directory");
     expect(await errorOf(vault.move("/missing", "/z"))).toBe("NOT_FOUND");
     expect(await errorOf(vault.move("/p", "/"))).toBe("INVALID_PATH");
   });

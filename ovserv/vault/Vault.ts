@@ -202,9 +202,9 @@ export class Vault {
     return this.guard(async () => {
       const source = await this.locateEntry(from);
       const target = await this.locateEntry(to);
-      if (source.path === target.path) return;
       const stats = await statStorage(source.path, source.plainPath);
-      if (stats.isDirectory()) this.refuseIntoItself(source, target);
+      if (source.path === target.path) return;
+      this.refuseNested(source, target);
       await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
       try {
         await this.tree.writeSidecar(target);
@@ -222,9 +222,9 @@ export class Vault {
     return this.guard(async () => {
       const source = await this.locateEntry(from);
       const target = await this.locateEntry(to);
-      if (source.path === target.path) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: cannot be copied onto itself`);
       const stats = await statStorage(source.path, source.plainPath);
-      if (stats.isDirectory()) this.refuseIntoItself(source, target);
+      if (source.path === target.path) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: cannot be copied onto itself`);
+      this.refuseNested(source, target);
       await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
       await this.copyEntry(source, target, stats);
     });
@@ -339,10 +339,23 @@ export class Vault {
     }
   }
 
-  private refuseIntoItself(source: Located, target: Located): void {
-    const inside = target.names.length > source.names.length && source.names.every((name, i) => target.names[i] === name);
-    if (inside) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: a folder cannot go into itself`);
+  /**
+   * A folder cannot go into itself, and nothing can replace a folder it lies in (the
+   * overwrite would remove the source before it is moved).
+   */
+  private refuseNested(source: Located, target: Located): void {
+    if (isBelow(target.names, source.names)) {
+      throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: a folder cannot go into itself`);
+    }
+    if (isBelow(source.names, target.names)) {
+      throw new VaultError(VaultErrorCode.InvalidMove, `${target.plainPath}: holds the source`);
+    }
   }
+}
+
+/** `names` lies strictly below `ancestor`. */
+function isBelow(names: string[], ancestor: string[]): boolean {
+  return names.length > ancestor.length && ancestor.every((name, i) => names[i] === name);
 }
 
 async function requireFolder(storageDir: string): Promise<void> {
