@@ -4,6 +4,8 @@
  * this library owns.
  */
 export class MasterKeys {
+  private wiped = false;
+
   constructor(
     /** Random id of the vault, also written in its storage marker. */
     readonly vaultId: string,
@@ -19,7 +21,13 @@ export class MasterKeys {
     readonly tokenPublicKey: Buffer,
   ) {}
 
+  /** True once `destroy` ran: the keys are zeros and must not be used. */
+  get destroyed(): boolean {
+    return this.wiped;
+  }
+
   destroy(): void {
+    this.wiped = true;
     this.contentKey.fill(0);
     this.nameKey.fill(0);
     this.macKey.fill(0);

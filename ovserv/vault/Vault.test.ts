@@ -81,6 +81,16 @@ describe("creating and opening", () => {
     expect(await errorOf(vault.writeFile("/b.txt", "x"))).toBe("STORAGE_MISSING");
   });
 
+  it("refuses every call once its keys are destroyed", async () => {
+    await vault.writeFile("/a.txt", "x");
+    keys.destroy();
+    expect(keys.contentKey.equals(Buffer.alloc(32))).toBe(true);
+    expect(await errorOf(vault.writeFile("/b.txt", "x"))).toBe("VAULT_CLOSED");
+    expect(await errorOf(vault.readFile("/a.txt"))).toBe("VAULT_CLOSED");
+    expect(await errorOf(vault.list("/"))).toBe("VAULT_CLOSED");
+    expect(await errorOf(vault.tryStat("/a.txt"))).toBe("VAULT_CLOSED");
+  });
+
   it("keeps files readable after a password change", async () => {
     await vault.writeFile("/doc.bin", randomBytes(100_000));
     const before = await vault.readFile("/doc.bin");

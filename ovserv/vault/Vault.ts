@@ -22,7 +22,8 @@ export type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultEntry
  * A vault over one storage folder, operated in plain paths ("/folder/file.txt"). Every path
  * is checked: "..", ".", empty segments, backslashes, NUL and control characters give
  * INVALID_PATH. All errors are `VaultError`s. One Vault object per storage folder at a time
- * (opening clears the temp files of earlier runs).
+ * (opening clears the temp files of earlier runs). Once its `MasterKeys` are destroyed, every
+ * call fails with VAULT_CLOSED.
  */
 export class Vault {
   constructor(
@@ -31,6 +32,7 @@ export class Vault {
     private readonly tree: StorageTree,
     private readonly content: ContentCipher,
     private readonly durable: boolean,
+    private readonly keys: MasterKeys,
   ) {}
 
   /** Makes a new vault in an existing, vault-free storage folder. */
@@ -53,7 +55,7 @@ export class Vault {
     } catch (error) {
       throw storageError(error, "/");
     }
-    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey), true);
+    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey), true, keys);
   }
 
   /** Opens the vault in `storageDir` with its unlocked keys; clears temp files of a crashed run. */
@@ -73,7 +75,7 @@ export class Vault {
     } catch (error) {
       throw storageError(error, "/");
     }
-    return new Vault(storageDir, marker.shortId, tree, new ContentCipher(keys.contentKey), options.durable ?? true);
+    return new Vault(storageDir, marker.shortId, tree, new ContentCipher(keys.contentKey), options.durable ?? true, keys);
   }
 
   async stat(path: string): Promise<VaultEntry> {
@@ -182,7 +184,7 @@ export class Vault {
 
   async writeFile(path: string, data: Buffer | string | Readable, options: WriteOptions = {}): Promise<VaultEntry> {
     return this.guard(async () => {
-      const source = typeof data === "string" || Buffer.isBuffer(data) ? Readable.from([Buffer.from(data)]) : data;
+      const source = typeof data === "string" ? Readable.from([Buffer.from(data)]) : Buffer.isBuffer(data) ? Readable.from([data]) : data;
       await pipeline(source, await this.createWriteStream(path, options));
       return this.stat(path);
     });
@@ -244,6 +246,7 @@ export class Vault {
 
   /** Free and total bytes of the storage's file system, for quota properties and mounts. */
   async space(): Promise<{ available: number; total: number }> {
+    if (this.keys.destroyed) throw new VaultError(VaultErrorCode.VaultClosed, "The vault is closed");
     try {
       const fs = await statfs(this.storageDir);
       return { available: fs.bavail * fs.bsize, total: fs.blocks * fs.bsize };
@@ -254,6 +257,8 @@ export class Vault {
 
   /** Storage that vanished while the vault was open (a removed disk) reads as STORAGE_MISSING. */
   private async guard<T>(operation: () => Promise<T>): Promise<T> {
+    // With destroyed keys a write would be sealed under an all-zero key: refuse everything.
+    if (this.keys.destroyed) throw new VaultError(VaultErrorCode.VaultClosed, "The vault is closed");
     try {
       return await operation();
     } catch (error) {

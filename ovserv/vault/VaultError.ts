@@ -33,6 +33,8 @@ export const VaultErrorCode = {
   CorruptName: "CORRUPT_NAME",
   /** A security token that is not readable or not consistent. */
   BadToken: "BAD_TOKEN",
+  /** The vault's keys were destroyed (the vault was closed); nothing more can be done with it. */
+  VaultClosed: "VAULT_CLOSED",
   /** A caller passed a value the library cannot use (e.g. a bad range or KDF parameter). */
   InvalidArgument: "INVALID_ARGUMENT",
   /** Any other failure of the storage file system; the errno error is the cause. */

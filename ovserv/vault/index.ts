@@ -3,7 +3,8 @@
 // The format is written down in ../FORMAT.md.
 //
 // Changes since the first published surface (all additions, nothing removed or renamed):
-// `Vault.space()`, `Vault.setModifiedTime()`, `VaultOpenOptions.durable`, `readVaultMarker`, `parseVaultPath`,
+// `Vault.space()`, `Vault.setModifiedTime()`, `VaultOpenOptions.durable`, `MasterKeys.destroyed`,
+// the reason VAULT_CLOSED (every Vault call once its keys are destroyed), `readVaultMarker`, `parseVaultPath`,
 // `formatVaultPath`, `NameCipher`, `ENCRYPTION_INFO`; the sealed part of a `SecurityToken` is
 // a record (`sealed: { alg, epk, nonce, data }`), no longer a text.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
