@@ -1,6 +1,6 @@
 import type { DeviceInformation, DravessaSDK, PublicKeyEncryptionDevice } from "@corvalis/dravessa-sdk";
 import { log } from "../core/Logger.js";
-import { createSystemLogEntry } from "../core/utils/systemLogEntry.js";
+import { createDriveLogEntry } from "./StableHostSystem.js";
 import { DeviceClientFactory, type DeploymentAccount, type DeviceDrive } from "./DeviceClientFactory.js";
 import { DeviceRegistrationStatus, type DeviceConfig, type DeviceConfigModule, type DriveDevice } from "./driveTypes.js";
 
@@ -111,7 +111,7 @@ export class DeviceClient {
     }
     const user = drive.device?.owner?.name;
     const entries = [];
-    for (const { message, type } of messages) entries.push(await createSystemLogEntry({ data: message, type, user }));
+    for (const { message, type } of messages) entries.push(await createDriveLogEntry({ data: message, type, user }));
     this.log(drive, logger, entries).catch((error: unknown) => {
       log.warn(`Drive ${drive.shortId}: log-message upload failed: ${errorText(error)}`);
     });
@@ -119,7 +119,7 @@ export class DeviceClient {
 
   /** Uses the drive's logger module whatever its `enabled` flag says. */
   async logMassDeployLogAction(drive: DeviceDrive, action: string): Promise<void> {
-    const entry = await createSystemLogEntry({
+    const entry = await createDriveLogEntry({
       type: MASS_DEPLOY_LOG_TYPE,
       data: JSON.stringify({ type: MASS_DEPLOY_LOG_TYPE, action }),
       user: drive.device?.owner?.name,

@@ -6,15 +6,27 @@ import { generateOrvantaDeviceId } from "../../core/utils/ids.js";
 import { MountType, type StoredDrive } from "../driveTypes.js";
 
 /** A development server on a fresh data folder, trusted by this process's client library. */
-export async function startTrustedDevServer(): Promise<{ server: RunningDevServer; dataDir: string; close(): Promise<void> }> {
+export async function startTrustedDevServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-drives-srv-"));
-  const server = await startDevServer({ dataDir });
+  let server: RunningDevServer = await startDevServer({ dataDir });
+  let running = true;
   process.env.NODE_EXTRA_CA_CERTS = server.caCertPath;
   return {
-    server,
+    get server() {
+      return server;
+    },
     dataDir,
-    async close() {
+    /** Stops the server; `start` brings it back on the same port and data. */
+    async stop() {
       await server.close();
+      running = false;
+    },
+    async start() {
+      server = await startDevServer({ dataDir, port: server.port });
+      running = true;
+    },
+    async close() {
+      if (running) await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
