@@ -1,0 +1,25 @@
+/** One entry of the tray menu (drawn as the application menu in each window's header). */
+export interface MenuItem {
+  readonly id: string;
+  readonly type: "normal" | "separator";
+  /** The label in the language of the run; none for a separator. */
+  readonly label?: string;
+  visible: boolean;
+  /** What choosing the item does; a failure is the caller's to report. */
+  readonly click?: () => unknown;
+}
+
+/** A menu entry as a page draws it: plain data only. */
+export interface MenuItemView {
+  id: string;
+  type: "normal" | "separator";
+  label?: string;
+}
+
+/** The standard editing commands of the macOS application menu, by role. */
+export type EditRole = "undo" | "redo" | "separator" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll";
+
+export interface ApplicationMenu {
+  readonly label: string;
+  readonly items: readonly MenuItem[] | readonly EditRole[];
+}
