@@ -4,7 +4,8 @@ import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { fromB64u } from "./encoding.js";
 import { masterKeyTokenPublicKey, readMasterKeyInfo, unlockMasterKey } from "./masterKey.js";
 import { SEAL_ALGORITHM, openSealed, sealTo, type Sealed } from "./tokenSeal.js";
-import { checkMarker, checkShortId, readMarker } from "./vaultMarker.js";
+import { Vault } from "./Vault.js";
+import { checkShortId, readMarker } from "./vaultMarker.js";
 
 export const SECURITY_TOKEN_FORMAT = "orvanta-security-token";
 export const SECURITY_TOKEN_VERSION = 1;
@@ -127,7 +128,7 @@ export async function verifySecurityToken(
   }
   const keys = await unlockMasterKey(token.masterKeyJson, password);
   try {
-    checkMarker(marker, keys, token.shortId);
+    await Vault.verify(storageDir, keys, { shortId: token.shortId });
     return { keys, secrets: openSecurityToken(token, keys) };
   } catch (error) {
     keys.destroy();

@@ -63,6 +63,8 @@ describe("creating and opening", () => {
       expect(await errorOf(Vault.open(empty, keys))).toBe("NOT_A_VAULT");
       expect(await errorOf(Vault.open(storage, other.keys))).toBe("VAULT_MISMATCH");
       expect(await errorOf(Vault.open(storage, keys, { shortId: "ffffffff" }))).toBe("VAULT_MISMATCH");
+      expect(await errorOf(Vault.verify(storage, other.keys))).toBe("VAULT_MISMATCH");
+      expect(await errorOf(Vault.verify(empty, keys))).toBe("NOT_A_VAULT");
       expect(await errorOf(Vault.create(storage, { shortId: "0a1b2c3d" }, other.keys))).toBe("VAULT_EXISTS");
       expect(await errorOf(Vault.create(empty, { shortId: "../x" }, keys))).toBe("INVALID_ARGUMENT");
       await writeFile(join(storage, MARKER_FILE), "{ not json");
@@ -148,6 +150,8 @@ describe("files", () => {
   it("a temp file left by a crash is cleared at the next open and never shows", async () => {
     await vault.writeFile("/a.bin", "old");
     await writeFile(join(storage, "t", "leftover"), randomBytes(1000));
+    expect(await Vault.verify(storage, keys, { shortId: "0a1b2c3d" })).toMatchObject({ shortId: "0a1b2c3d", vaultId: keys.vaultId });
+    expect(await readdir(join(storage, "t"))).toEqual(["leftover"]);
     const reopened = await Vault.open(storage, keys);
     expect(await readdir(join(storage, "t"))).toEqual([]);
     expect((await reopened.list("/")).map((e) => e.name)).toEqual(["a.bin"]);

@@ -12,7 +12,7 @@ import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { VaultFileWriter } from "./VaultFileWriter.js";
 import { plaintextSize, resolveRange } from "./contentFormat.js";
 import { errnoOf, storageError } from "./storageErrors.js";
-import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE } from "./vaultMarker.js";
+import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
 import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
 
@@ -58,17 +58,19 @@ export class Vault {
     return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey), true, keys);
   }
 
+  /**
+   * Checks, without changing anything, that `storageDir` holds the vault of these keys (and of
+   * `shortId` when given): STORAGE_MISSING, NOT_A_VAULT or VAULT_MISMATCH otherwise. For
+   * verifying a password against a folder that may be open elsewhere.
+   */
+  static async verify(storageDir: string, keys: MasterKeys, options: { shortId?: string } = {}): Promise<VaultMarker> {
+    await Vault.check(storageDir, keys, options.shortId);
+    return readMarker(storageDir);
+  }
+
   /** Opens the vault in `storageDir` with its unlocked keys; clears temp files of a crashed run. */
   static async open(storageDir: string, keys: MasterKeys, options: VaultOpenOptions = {}): Promise<Vault> {
-    await requireFolder(storageDir);
-    const marker = await readMarker(storageDir);
-    checkMarker(marker, keys, options.shortId);
-    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
-    try {
-      await tree.folderId(tree.dataDir, "/");
-    } catch (error) {
-      throw new VaultError(VaultErrorCode.NotAVault, "The storage folder's vault data is missing or damaged", { cause: error });
-    }
+    const { marker, tree } = await Vault.check(storageDir, keys, options.shortId);
     try {
       await rm(tree.tempDir, { recursive: true, force: true });
       await mkdir(tree.tempDir);
@@ -76,6 +78,19 @@ export class Vault {
       throw storageError(error, "/");
     }
     return new Vault(storageDir, marker.shortId, tree, new ContentCipher(keys.contentKey), options.durable ?? true, keys);
+  }
+
+  private static async check(storageDir: string, keys: MasterKeys, shortId?: string): Promise<{ marker: VaultMarker; tree: StorageTree }> {
+    await requireFolder(storageDir);
+    const marker = await readMarker(storageDir);
+    checkMarker(marker, keys, shortId);
+    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
+    try {
+      await tree.folderId(tree.dataDir, "/");
+    } catch (error) {
+      throw new VaultError(VaultErrorCode.NotAVault, "The storage folder's vault data is missing or damaged", { cause: error });
+    }
+    return { marker, tree };
   }
 
   async stat(path: string): Promise<VaultEntry> {

@@ -2,11 +2,14 @@
 // security tokens. Pure and in-process; the server around it imports only this module.
 // The format is written down in ../FORMAT.md.
 //
-// Changes since the first published surface (all additions, nothing removed or renamed):
-// `Vault.space()`, `Vault.setModifiedTime()`, `VaultOpenOptions.durable`, `MasterKeys.destroyed`,
-// the reason VAULT_CLOSED (every Vault call once its keys are destroyed), `readVaultMarker`, `parseVaultPath`,
-// `formatVaultPath`, `NameCipher`, `ENCRYPTION_INFO`; the sealed part of a `SecurityToken` is
-// a record (`sealed: { alg, epk, nonce, data }`), no longer a text.
+// Changes since the first published surface (all additions; nothing removed or renamed):
+// - `Vault.verify()`: checks a storage folder against keys without side effects; use it,
+//   not `Vault.open` (which clears the temp folder), to verify a password against a folder.
+// - `Vault.space()`, `Vault.setModifiedTime()`, `VaultOpenOptions.durable`.
+// - `MasterKeys.destroyed` and the reason VAULT_CLOSED: a Vault refuses every call once its
+//   keys are destroyed.
+// - `readVaultMarker`, `parseVaultPath`, `formatVaultPath`, `NameCipher`, `ENCRYPTION_INFO`.
+// - `SecurityToken.sealed` is a record `{ alg, epk, nonce, data }`, no longer a text.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {
