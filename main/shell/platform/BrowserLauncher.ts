@@ -113,7 +113,7 @@ export function browserArguments(launch: BrowserWindowLaunch): string[] {
 
 /** The markup of a launch page: it moves straight on to the shell with the one-time secret. */
 export function launchPageMarkup(target: string): string {
-  const escaped = target.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  const escaped = target.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
     `<meta http-equiv="refresh" content="0;url=${escaped}"><title>Orvanta</title></head><body></body></html>\n`;
 }

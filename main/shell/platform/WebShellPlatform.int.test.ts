@@ -1,0 +1,358 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { BRIDGE_SOCKET_PATH } from "../../core/channels/bridgeProtocol.js";
+import { DbFile } from "../../store/DbFile.js";
+import type { IpcSender, WindowCloseEvent } from "./Platform.js";
+import { chromiumPath, launchChromium, startShell, type ShellFixture } from "./test-support/shellFixture.js";
+
+const hasBrowser = chromiumPath() !== undefined;
+if (!hasBrowser) console.warn("WebShellPlatform browser tests skipped: no Chromium-family browser (chromium) on this machine");
+
+let shell: ShellFixture;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** Opens a window's page the way a browser window does: its one-time address first. */
+async function openWindow(identity: "mainWindow" | "dialogWindow" | "aboutWindow", page?: Page): Promise<Page> {
+  const target = page ?? (await newPage());
+  await target.goto(shell.platform.launchUrl(identity));
+  await target.waitForFunction('!location.search && document.querySelector("#root main") !== null');
+  await expect.poll(() => (shell.platform.getWindow(identity) as unknown as { connected: boolean }).connected).toBe(true);
+  return target;
+}
+
+/** The text of the focused element (the page function is a text: this file is type-checked without the DOM). */
+function activeText(page: Page): Promise<string | undefined> {
+  return page.evaluate<string | undefined>("document.activeElement?.textContent ?? undefined");
+}
+
+function request(pathAndQuery: string, headers: http.OutgoingHttpHeaders): Promise<{ status: number; setCookie?: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: shell.platform.port, path: pathAndQuery, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, setCookie: res.headers["set-cookie"] });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const ourHost = () => `127.0.0.1:${shell.platform.port}`;
+const ourOrigin = () => `http://${ourHost()}`;
+
+/** The session cookie, got as a browser gets it: by redeeming a launch secret. */
+async function sessionCookie(): Promise<string> {
+  const launch = new URL(shell.platform.launchUrl("mainWindow"));
+  const answer = await request(`/${launch.search}`, { Host: ourHost() });
+  expect(answer.status).toBe(200);
+  return (answer.setCookie?.[0] ?? "").split(";")[0];
+}
+
+function upgradeStatus(headers: http.OutgoingHttpHeaders, window = "mainWindow"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1",
+      port: shell.platform.port,
+      path: `${BRIDGE_SOCKET_PATH}?window=${window}`,
+      headers: { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==", ...headers },
+    });
+    req.on("upgrade", (_res, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** A page's end of the bridge, spoken directly: what any program holding the cookie could send. */
+async function rawPage(window: string, cookie: string): Promise<{ socket: NodeWebSocket; call(frame: unknown): Promise<unknown>; frames: unknown[] }> {
+  const socket = new NodeWebSocket(`ws://${ourHost()}${BRIDGE_SOCKET_PATH}?window=${window}`, { headers: { Cookie: cookie, Origin: ourOrigin() } });
+  const frames: unknown[] = [];
+  const waiting = new Map<number, (reply: unknown) => void>();
+  socket.on("message", (data) => {
+    const frame = JSON.parse(data.toString());
+    frames.push(frame);
+    if (frame.t === "reply") waiting.get(frame.id)?.(frame.reply);
+  });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  return {
+    socket,
+    frames,
+    call: (frame) =>
+      new Promise((resolve) => {
+        waiting.set((frame as { id: number }).id, resolve);
+        socket.send(JSON.stringify(frame));
+      }),
+  };
+}
+
+function keepWindows(): void {
+  for (const identity of ["dialogWindow", "mainWindow", "aboutWindow"] as const) {
+    shell.platform.getWindow(identity)?.onClose((event) => event.preventDefault());
+  }
+}
+
+describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
+  beforeAll(async () => {
+    shell = await startShell();
+    shell.platform.createWindow({ identity: "dialogWindow", route: "#dialog", width: 450, height: 260 });
+    shell.platform.createWindow({ identity: "mainWindow", route: "", width: 550, height: 420 });
+    shell.platform.createWindow({ identity: "aboutWindow", route: "#about", width: 450, height: 500 });
+    // As the window layer does until quitting: a window the user closes is only hidden.
+    keepWindows();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await shell?.stop();
+  });
+
+  it("swaps the launch secret for an HttpOnly SameSite=Strict cookie; later loads need no secret; the dialog view shows its text", async () => {
+    const dialog = shell.platform.getWindow("dialogWindow");
+    // Sent before any page exists: the page shows it once it connects.
+    dialog?.send("dialog-window-message-changed", "Orvanta is starting...");
+    const page = await openWindow("dialogWindow");
+    expect(new URL(page.url()).search).toBe("");
+    expect(new URL(page.url()).hash).toBe("#dialog");
+    await expect.poll(() => page.locator(".dialog-message").textContent()).toBe("Orvanta is starting...");
+    expect(await page.title()).toBe("Orvanta");
+
+    const [cookie] = await page.context().cookies();
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", domain: "127.0.0.1" });
+    expect(cookie.value).toMatch(/^[0-9a-f]{64}$/);
+
+    dialog?.send("dialog-window-message-changed", "Orvanta is quitting.  Please wait...");
+    await expect.poll(() => page.locator(".dialog-message").textContent()).toBe("Orvanta is quitting.  Please wait...");
+    // A reload carries the cookie only; the last text comes back with the new page.
+    await page.reload();
+    await expect.poll(() => page.locator(".dialog-message").textContent()).toBe("Orvanta is quitting.  Please wait...");
+
+    const csp = (await page.request.get(`${ourOrigin()}/`)).headers()["content-security-policy"];
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("form-action 'none'");
+  });
+
+  it("refuses a replayed launch secret, a load without the session, a rebinding host name and another origin's page", async () => {
+    const launchUrl = shell.platform.launchUrl("mainWindow");
+    const first = await newPage();
+    expect((await first.goto(launchUrl))?.status()).toBe(200);
+    const replay = await newPage();
+    expect((await replay.goto(launchUrl))?.status()).toBe(403);
+    expect(await replay.context().cookies()).toEqual([]);
+    const bare = await newPage();
+    expect((await bare.goto(`${ourOrigin()}/#dialog`))?.status()).toBe(403);
+    expect((await bare.goto(`${ourOrigin()}/assets/`))?.status()).toBe(403);
+
+    // DNS rebinding: a name that resolves to 127.0.0.1 reaches the server but not the pages,
+    // and the secret it carried stays unspent for the real address.
+    const rebinding = await launchChromium([`--host-resolver-rules=MAP rebind.test 127.0.0.1`]);
+    try {
+      const fresh = new URL(shell.platform.launchUrl("mainWindow"));
+      const page = await (await rebinding.newContext()).newPage();
+      expect((await page.goto(`http://rebind.test:${shell.platform.port}/${fresh.search}`))?.status()).toBe(403);
+      expect((await request(`/${fresh.search}`, { Host: ourHost() })).status).toBe(200);
+    } finally {
+      await rebinding.close();
+    }
+
+    // A page of another origin on this machine: the browser sends our cookie along (same site),
+    // so only the Origin check stands between it and the bridge.
+    const other = http.createServer((_req, res) => res.end("<!doctype html><title>other</title>"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const otherPort = (other.address() as { port: number }).port;
+      await first.goto(`http://127.0.0.1:${otherPort}/`);
+      const outcome = await first.evaluate(async (port) => {
+        const socket = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?window=mainWindow`);
+          ws.onopen = () => resolve("open");
+          ws.onerror = () => resolve("refused");
+        });
+        const fetched = await fetch(`http://127.0.0.1:${port}/`, { credentials: "include", mode: "no-cors" }).then(
+          (r) => r.type,
+          () => "refused",
+        );
+        return { socket, fetched };
+      }, shell.platform.port);
+      expect(outcome.socket).toBe("refused");
+      // An opaque answer carries nothing the page can read; the server refused it as well (below).
+      expect(outcome.fetched === "opaque" || outcome.fetched === "refused").toBe(true);
+    } finally {
+      other.close();
+    }
+    const cookie = await sessionCookie();
+    expect((await request("/", { Host: ourHost(), Cookie: cookie, Origin: "http://127.0.0.1:1" })).status).toBe(403);
+    expect((await request("/", { Host: `attacker.example:${shell.platform.port}`, Cookie: cookie })).status).toBe(403);
+    expect((await request("/", { Host: ourHost(), Cookie: cookie })).status).toBe(200);
+  });
+
+  it("refuses a WebSocket without Origin, with another Origin, without the session or for no window", async () => {
+    const cookie = await sessionCookie();
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: "http://evil.example" })).toBe(403);
+    expect(await upgradeStatus({ Host: `evil.example:${shell.platform.port}`, Cookie: cookie, Origin: ourOrigin() })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Origin: ourOrigin() })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin() }, "otherWindow")).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin() }, "aboutWindow")).toBe(101);
+  });
+
+  it("refuses malformed and unknown calls without effect and answers checked ones", async () => {
+    const page = await rawPage("aboutWindow", await sessionCookie());
+    const settings = shell.appData.settings;
+    const before = { refresh: settings.refreshIntervalSeconds, port: settings.servicePort };
+    const debugMessages: unknown[] = [];
+    shell.platform.ipcMain.on("set-enable-debug-log", (payload) => debugMessages.push(payload));
+    try {
+      page.socket.send("{ not json");
+      page.socket.send(JSON.stringify({ t: "send", channel: "show-page", payload: "dashboard" }));
+      page.socket.send(JSON.stringify({ t: "send", channel: "set-enable-debug-log", payload: "yes" }));
+      expect(await page.call({ t: "call", id: 1, name: "settings.set", args: { name: "servicePort", value: 1 } })).toMatchObject({ ok: false, error: { code: "BAD_ARGUMENTS" } });
+      expect(await page.call({ t: "call", id: 2, name: "settings.set", args: { name: "refreshIntervalSeconds", value: "10" } })).toMatchObject({ ok: false, error: { code: "BAD_ARGUMENTS" } });
+      expect(await page.call({ t: "call", id: 3, name: "store.write", args: { path: "settings", value: {} } })).toMatchObject({ ok: false, error: { code: "UNKNOWN_CALL" } });
+      expect(await page.call({ t: "call", id: 4, name: "constructor" })).toMatchObject({ ok: false, error: { code: "UNKNOWN_CALL" } });
+      expect(await page.call({ t: "call", id: 5, name: "settings.get", args: { name: "proxy" }, extra: true })).toMatchObject({ ok: false, error: { code: "BAD_FRAME" } });
+      expect(await page.call({ t: "call", id: 6, name: "shell.answerMessageBox", args: { boxId: "AAAAAAAAAAAAAAAA", response: 0 } })).toMatchObject({ ok: false, error: { code: "NOT_ALLOWED" } });
+      expect({ refresh: settings.refreshIntervalSeconds, port: settings.servicePort }).toEqual(before);
+      expect(debugMessages).toEqual([]);
+
+      expect(await page.call({ t: "call", id: 7, name: "settings.set", args: { name: "refreshIntervalSeconds", value: 120 } })).toEqual({ ok: true, value: null });
+      expect(settings.refreshIntervalSeconds).toBe(120);
+      const reopened = await DbFile.init(shell.userData);
+      expect(reopened.db.get<number>("settings.refreshIntervalSeconds").value()).toBe(120);
+      expect(await page.call({ t: "call", id: 8, name: "appState.read", args: { field: "askConfirmation" } })).toEqual({ ok: true, value: true });
+      const language = (await page.call({ t: "call", id: 9, name: "language.current" })) as { ok: true; value: { code: string; catalogue: Record<string, string> } };
+      expect(language.value.code).toBe("en-US");
+      expect(language.value.catalogue["app_message.starting"]).toBe("Orvanta is starting...");
+      expect(await page.call({ t: "call", id: 10, name: "language.save", args: { code: "xx-XX" } })).toMatchObject({ ok: false, error: { code: "UNSUPPORTED_LOCALE" } });
+    } finally {
+      shell.platform.ipcMain.removeAllListeners("set-enable-debug-log");
+      page.socket.close();
+    }
+  });
+
+  it("draws a message box as a modal dialog in the target window's page and answers with the clicked button", async () => {
+    // No page is connected to the about window and no browser is opened in this run: the default is taken.
+    expect(await shell.platform.showMessageBox({ message: "Orvanta already running", buttons: ["OK", "Other"], defaultId: 1 }, "aboutWindow")).toEqual({ response: 1 });
+
+    const page = await openWindow("mainWindow");
+    const answer = shell.platform.showMessageBox(
+      { title: "Orvanta", type: "question", message: "Confirm exit", detail: "Are you sure want to exit?", buttons: ["Hide", "Quit", "Cancel"], noLink: true },
+      "mainWindow",
+    );
+    const box = page.getByRole("alertdialog", { name: "Orvanta" });
+    await box.waitFor();
+    expect(await box.getAttribute("aria-modal")).toBe("true");
+    await expect.poll(() => activeText(page)).toBe("Hide");
+    expect(await page.locator("#app-content").getAttribute("inert")).toBe("");
+    // Tab stays inside the dialog.
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(() => activeText(page)).toBe("Cancel");
+    await page.getByRole("button", { name: "Quit" }).click();
+    expect(await answer).toEqual({ response: 1 });
+    await box.waitFor({ state: "detached" });
+
+    // Two boxes in a row are drawn one after the other; Enter presses the default button.
+    const second = shell.platform.showMessageBox({ message: "first", buttons: ["A", "B"], defaultId: 1 }, "mainWindow");
+    const third = shell.platform.showMessageBox({ message: "second", buttons: ["C"] }, "mainWindow");
+    await page.getByText("first").waitFor();
+    await expect.poll(() => activeText(page)).toBe("B");
+    await page.keyboard.press("Enter");
+    expect(await second).toEqual({ response: 1 });
+    await page.getByRole("button", { name: "C" }).click();
+    expect(await third).toEqual({ response: 0 });
+  });
+
+  it("delivers a channel message to its window only, and a page's message with its sender", async () => {
+    const main = await openWindow("mainWindow");
+    const dialog = await openWindow("dialogWindow");
+    shell.platform.getWindow("dialogWindow")?.send("dialog-window-message-changed", "unchanged");
+    await expect.poll(() => dialog.locator(".dialog-message").textContent()).toBe("unchanged");
+    shell.platform.getWindow("mainWindow")?.send("show-page", "dashboard");
+    await expect.poll(() => main.locator("main").getAttribute("data-route")).toBe("dashboard");
+    expect(await dialog.locator(".dialog-message").textContent()).toBe("unchanged");
+
+    const received: [unknown, IpcSender][] = [];
+    shell.platform.ipcMain.on("set-enable-debug-log", (payload, sender) => received.push([payload, sender]));
+    const raw = await rawPage("aboutWindow", await sessionCookie());
+    try {
+      raw.socket.send(JSON.stringify({ t: "send", channel: "set-enable-debug-log", payload: true }));
+      await expect.poll(() => received.length).toBe(1);
+      expect(received[0][0]).toBe(true);
+      expect(received[0][1].identity).toBe("aboutWindow");
+      received[0][1].send("update-status", "checking");
+      await expect.poll(() => raw.frames).toContainEqual({ t: "message", channel: "update-status", payload: "checking" });
+    } finally {
+      shell.platform.ipcMain.removeAllListeners("set-enable-debug-log");
+      raw.socket.close();
+    }
+  });
+
+  it("offers the in-page folder browser, answering with a checked folder", async () => {
+    const page = await openWindow("mainWindow");
+    const root = fs.mkdtempSync(path.join(shell.userData, "pick-"));
+    fs.mkdirSync(path.join(root, "alpha", "inner"), { recursive: true });
+    fs.writeFileSync(path.join(root, "file.txt"), "x");
+    const chosen = shell.platform.pickFolder({ window: "mainWindow", title: "Pick a storage folder", defaultPath: root });
+    const picker = page.getByRole("dialog", { name: "Pick a storage folder" });
+    await picker.waitFor();
+    expect(await picker.getByText("file.txt").count()).toBe(0);
+    await picker.getByRole("button", { name: "alpha" }).click();
+    await picker.getByRole("button", { name: "inner" }).waitFor();
+    await picker.getByRole("button", { name: "Choose this folder" }).click();
+    expect(await chosen).toBe(path.join(root, "alpha"));
+
+    // Another window cannot browse through this window's picker, nor answer it.
+    const pending = shell.platform.pickFolder({ window: "mainWindow", defaultPath: root });
+    await page.getByRole("dialog").waitFor();
+    const raw = await rawPage("aboutWindow", await sessionCookie());
+    try {
+      expect(await raw.call({ t: "call", id: 1, name: "shell.listFolder", args: { pickerId: "AAAAAAAAAAAAAAAA", path: "/" } })).toMatchObject({ ok: false, error: { code: "NOT_ALLOWED" } });
+    } finally {
+      raw.socket.close();
+    }
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await pending).toBeUndefined();
+  });
+
+  it("counts a page gone past the grace as a close request of its window, and a reload as none", async () => {
+    const page = await openWindow("aboutWindow");
+    const about = shell.platform.getWindow("aboutWindow");
+    const events: WindowCloseEvent[] = [];
+    about?.removeCloseListeners();
+    about?.onClose((event) => {
+      events.push(event);
+      event.preventDefault();
+    });
+    await page.reload();
+    await page.waitForFunction('document.querySelector("main") !== null');
+    await new Promise((r) => setTimeout(r, 900));
+    expect(events).toEqual([]);
+
+    await page.close();
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    expect(events[0]).toMatchObject({ identity: "aboutWindow", byUser: true });
+    // Kept by its listener: hidden, not destroyed, and it takes messages for its next page.
+    expect(about?.isDestroyed()).toBe(false);
+    expect(about?.isVisible()).toBe(false);
+    about?.removeCloseListeners();
+    keepWindows();
+  });
+});

@@ -1,0 +1,137 @@
+// The page's end of its window's WebSocket: channel messages both ways and the typed calls of
+// the shared definition. Only the definitions in main/core/channels are reachable from here.
+import type { ChannelSpec, WindowIdentity } from "../../../main/core/channels/IpcChannel.js";
+import type { ArgsOf, BridgeCallSpec, CallReply, ResultOf } from "../../../main/core/channels/bridgeCalls.js";
+import { BRIDGE_SOCKET_PATH, type MainFrame } from "../../../main/core/channels/bridgeProtocol.js";
+
+/** A refused or failed call, with the code and text the main process gave. */
+export class BridgeCallFailure extends Error {
+  override readonly name = "BridgeCallFailure";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type ShellFrame = Exclude<MainFrame, { t: "message" } | { t: "reply" }>;
+type Listener = (payload: unknown) => void;
+
+/** Close codes after which the page must not come back (the shell hid, ended or replaced it). */
+const FINAL_CLOSE_CODES = new Set([4000, 4001, 4002, 4003]);
+const MAX_RECONNECTS = 20;
+
+export class BridgeClient {
+  private socket: WebSocket | undefined;
+  private nextId = 1;
+  private readonly replies = new Map<number, (reply: CallReply<unknown>) => void>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  /** The last payload of each channel, for views that start listening after it arrived. */
+  private readonly lastPayloads = new Map<string, unknown>();
+  private readonly shellListeners = new Set<(frame: ShellFrame) => void>();
+  private readonly outbox: string[] = [];
+  private reconnects = 0;
+  private ended = false;
+
+  constructor(
+    readonly window: WindowIdentity,
+    private readonly address: string,
+  ) {}
+
+  /** The client of this page: its window follows from the route, its address from where it was served. */
+  static forLocation(window: WindowIdentity, location: Location): BridgeClient {
+    const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+    return new BridgeClient(window, `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(window)}`);
+  }
+
+  connect(): void {
+    if (this.ended) return;
+    const socket = new WebSocket(this.address);
+    this.socket = socket;
+    socket.addEventListener("open", () => {
+      this.reconnects = 0;
+      for (const text of this.outbox.splice(0)) socket.send(text);
+    });
+    socket.addEventListener("message", (event) => this.received(String(event.data)));
+    socket.addEventListener("close", (event) => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      for (const [id, resolve] of this.replies) {
+        this.replies.delete(id);
+        resolve({ ok: false, error: { code: "DISCONNECTED", message: "The connection to the application ended" } });
+      }
+      if (FINAL_CLOSE_CODES.has(event.code) || this.reconnects >= MAX_RECONNECTS) {
+        this.ended = true;
+        // An app-mode window that the shell let go closes itself; a browser tab may refuse, which is fine.
+        if (event.code !== 4000) window.close();
+        return;
+      }
+      this.reconnects++;
+      setTimeout(() => this.connect(), 250 * this.reconnects);
+    });
+  }
+
+  /** Calls a main-process service; resolves to its result or rejects with `BridgeCallFailure`. */
+  async call<TSpec extends BridgeCallSpec<unknown, unknown>>(spec: TSpec, ...args: ArgsOf<TSpec> extends void ? [] : [ArgsOf<TSpec>]): Promise<ResultOf<TSpec>> {
+    const id = this.nextId++;
+    const reply = await new Promise<CallReply<unknown>>((resolve) => {
+      this.replies.set(id, resolve);
+      this.transmit({ t: "call", id, name: spec.name, args: args[0] });
+    });
+    if (!reply.ok) throw new BridgeCallFailure(reply.error.code, reply.error.message);
+    return reply.value as ResultOf<TSpec>;
+  }
+
+  /** Sends a message on a page-to-main channel. */
+  send<T>(spec: ChannelSpec<T>, ...payload: T extends void ? [] : [T]): void {
+    this.transmit(payload.length === 0 ? { t: "send", channel: spec.channel } : { t: "send", channel: spec.channel, payload: payload[0] });
+  }
+
+  /** Listens on a main-to-page channel; answers the function that stops listening. */
+  on<T>(spec: ChannelSpec<T>, listener: (payload: T) => void): () => void {
+    const set = this.listeners.get(spec.channel) ?? new Set<Listener>();
+    this.listeners.set(spec.channel, set);
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  /** Whether a message arrived on the channel, and the last one's payload. */
+  last<T>(spec: ChannelSpec<T>): { received: boolean; payload: T | undefined } {
+    return { received: this.lastPayloads.has(spec.channel), payload: this.lastPayloads.get(spec.channel) as T | undefined };
+  }
+
+  /** Listens for the shell's own frames: message boxes, pickers, dismissals, focus. */
+  onShell(listener: (frame: ShellFrame) => void): () => void {
+    this.shellListeners.add(listener);
+    return () => this.shellListeners.delete(listener);
+  }
+
+  private transmit(frame: unknown): void {
+    const text = JSON.stringify(frame);
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  private received(text: string): void {
+    let frame: MainFrame;
+    try {
+      frame = JSON.parse(text) as MainFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === "reply") {
+      const resolve = this.replies.get(frame.id);
+      this.replies.delete(frame.id);
+      resolve?.(frame.reply);
+      return;
+    }
+    if (frame.t === "message") {
+      this.lastPayloads.set(frame.channel, frame.payload);
+      for (const listener of this.listeners.get(frame.channel) ?? []) listener(frame.payload);
+      return;
+    }
+    if (frame.t === "focus") window.focus();
+    for (const listener of this.shellListeners) listener(frame);
+  }
+}

@@ -1,0 +1,50 @@
+import "bootstrap/dist/css/bootstrap.min.css";
+import "bootstrap-icons/font/bootstrap-icons.min.css";
+import "./styles.css";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { BridgeCalls } from "../../main/core/channels/bridgeCalls.js";
+import { windowForHash } from "../../main/core/channels/bridgeProtocol.js";
+import type { Catalogue } from "../../main/core/channels/i18n.js";
+import { App } from "./App.js";
+import { BridgeClient } from "./bridge/BridgeClient.js";
+import { BridgeContext } from "./bridge/BridgeContext.js";
+import { LanguageContext } from "./i18n/LanguageContext.js";
+import { guardNavigation } from "./navigationGuard.js";
+
+const identity = windowForHash(window.location.hash);
+const bridge = BridgeClient.forLocation(identity, window.location);
+guardNavigation(bridge);
+bridge.connect();
+document.title = "Orvanta";
+
+function Root() {
+  const [catalogue, setCatalogue] = useState<Catalogue>(Object.freeze({}));
+  useEffect(() => {
+    bridge.call(BridgeCalls.languageCurrent).then(
+      (language) => {
+        document.documentElement.lang = language.code;
+        setCatalogue(language.catalogue);
+      },
+      // Without the language service the page still works; it shows the fallback texts.
+      () => undefined,
+    );
+  }, []);
+  return (
+    <BridgeContext.Provider value={bridge}>
+      <LanguageContext.Provider value={catalogue}>
+        <App window={identity} />
+      </LanguageContext.Provider>
+    </BridgeContext.Provider>
+  );
+}
+
+const container = document.getElementById("root");
+if (container) {
+  container.dataset.window = identity;
+  createRoot(container).render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );
+}
