@@ -13,6 +13,8 @@ export interface OpenVault {
   keys: MasterKeys;
   dav: DavServer;
   mount: Mount;
+  /** Writes what the vault stored out to disk. */
+  flush: () => Promise<void>;
 }
 
 /**
@@ -68,7 +70,7 @@ export class OpenVaults {
     return this.open.size;
   }
 
-  static async shutDown(entry: Pick<OpenVault, "shortId" | "dav" | "keys"> & { mount?: Mount }, log: EngineLog): Promise<void> {
+  static async shutDown(entry: Pick<OpenVault, "shortId" | "dav" | "keys"> & { mount?: Mount; flush?: () => Promise<void> }, log: EngineLog): Promise<void> {
     try {
       if (entry.mount) await entry.mount.unmount();
     } catch (error) {
@@ -76,6 +78,11 @@ export class OpenVaults {
     }
     await entry.dav.stop();
     entry.keys.destroy();
+    try {
+      await entry.flush?.();
+    } catch (error) {
+      log.error(`Flushing the storage of vault ${entry.shortId} failed`, error);
+    }
     log.info(`Vault ${entry.shortId} closed`);
   }
 }

@@ -8,6 +8,7 @@ import { isWrongPassword, masterKeyOf, requireFolder, vaultKey } from "./grpc/Va
 import { optionalText, passwordOf, shortIdOf, storageFolderOf, invalid } from "./grpc/requestFields.js";
 import type { MountPlanner } from "./mount/MountPlanner.js";
 import { MountError, type Mount } from "./mount/Mounter.js";
+import type { ToolRunner } from "./mount/ToolRunner.js";
 import { DavAuth } from "./webdav/DavAuth.js";
 import { DavContext } from "./webdav/DavContext.js";
 import { DavDeadProps } from "./webdav/DavDeadProps.js";
@@ -28,6 +29,7 @@ export class VaultOpener {
     private readonly guard: BruteForceGuard,
     private readonly events: FileEvents,
     private readonly log: EngineLog,
+    private readonly tools: ToolRunner,
   ) {}
 
   async open(req: Req): Promise<unknown> {
@@ -51,7 +53,11 @@ export class VaultOpener {
       let dav: DavServer | undefined;
       let mount: Mount | undefined;
       try {
-        const vault = await Vault.open(location, keys, { shortId });
+        // Files reach the disk through the system's write-back, as with any file server: a
+        // crash of the engine still leaves every file old or new (temp file and rename), and
+        // the storage is flushed when the vault closes. A flush per file would cost a disk
+        // round trip for every small file a client writes.
+        const vault = await Vault.open(location, keys, { shortId, durable: false });
         const ctx = new DavContext(vault, shortId, readOnly, blocker, new DavLocks(), new DavDeadProps(), this.log, (e) => this.events.emit(e));
         dav = new DavServer(ctx, DavAuth.random());
         await dav.start();
@@ -71,7 +77,7 @@ export class VaultOpener {
           throw error;
         }
         ctx.eventRoot = mount.eventRoot;
-        this.vaults.add({ shortId, storageDir: location, vault, keys, dav, mount });
+        this.vaults.add({ shortId, storageDir: location, vault, keys, dav, mount, flush: () => flushStorage(this.tools, location) });
         this.log.info(`Vault ${shortId} opened${readOnly ? " read-only" : ""}, mounted by ${mount.type}`);
         return {
           mountLocation: mount.location,
@@ -87,4 +93,10 @@ export class VaultOpener {
       this.vaults.release(shortId);
     }
   }
+}
+
+/** Writes the storage's file system out to disk (Linux `sync -f`, macOS `sync`). */
+async function flushStorage(tools: ToolRunner, folder: string): Promise<void> {
+  if (process.platform === "linux") await tools.run("sync", ["-f", folder], { timeoutMs: 60_000 });
+  else if (process.platform === "darwin") await tools.run("/bin/sync", [], { timeoutMs: 60_000 });
 }

@@ -46,7 +46,8 @@ async function main(): Promise<number> {
   const events = new FileEvents();
   const vaults = new OpenVaults(log);
   const guard = new BruteForceGuard();
-  const planner = new MountPlanner({ platform: process.platform, env: process.env, tools: new ToolRunner(), mountMode: options.mountMode });
+  const tools = new ToolRunner();
+  const planner = new MountPlanner({ platform: process.platform, env: process.env, tools, mountMode: options.mountMode });
   const server = new EngineServer(findProto(options.libraryDir), tlsFiles.read(), log);
   let stopping = false;
   let resolveExit: (code: number) => void = () => {};
@@ -65,7 +66,7 @@ async function main(): Promise<number> {
   const handlers = new VaultServiceHandlers({
     log,
     vaults,
-    opener: new VaultOpener(vaults, planner, guard, events, log),
+    opener: new VaultOpener(vaults, planner, guard, events, log, tools),
     tokens: new SecurityTokenCalls(guard, log),
     events,
     guard,

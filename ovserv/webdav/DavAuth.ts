@@ -17,6 +17,7 @@ const NONCE_LIFETIME_MS = 10 * 60_000;
  */
 export class DavAuth {
   private readonly nonceKey = randomBytes(32);
+  private basicHeader: Buffer | undefined;
 
   constructor(readonly credentials: DavCredentials) {}
 
@@ -45,6 +46,10 @@ export class DavAuth {
   }
 
   private checkBasic(value: string): boolean {
+    // Fast path: the exact header a client builds from these credentials.
+    this.basicHeader ??= Buffer.from(Buffer.from(`${this.credentials.username}:${this.credentials.password}`, "utf8").toString("base64"));
+    const given = Buffer.from(value);
+    if (given.length === this.basicHeader.length && timingSafeEqual(given, this.basicHeader)) return true;
     const decoded = Buffer.from(value, "base64").toString("utf8");
     const colon = decoded.indexOf(":");
     if (colon < 0) return false;

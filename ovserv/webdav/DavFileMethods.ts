@@ -1,9 +1,10 @@
 import { pipeline } from "node:stream/promises";
-import type { VaultEntry } from "../vault/index.js";
+import { VaultError, VaultErrorCode, type VaultEntry } from "../vault/index.js";
 import { DavContext, etagOf, hasBody, header, HttpError, send, davError, type DavRequest } from "./DavContext.js";
 import { baseName, destinationPath, escapeHtml, isWithin, parentOf, toHref } from "./DavPaths.js";
 import { parseRange } from "./httpRange.js";
 import { contentTypeOf } from "./contentType.js";
+import { pump } from "./pump.js";
 
 /** GET, HEAD, PUT, DELETE, MKCOL, COPY and MOVE over the vault. */
 export class DavFileMethods {
@@ -61,16 +62,21 @@ export class DavFileMethods {
     if (r.req.headers["content-range"]) throw new HttpError(400, "Partial PUT is not supported");
     const entry = await this.ctx.vault.tryStat(r.path);
     if (entry?.type === "directory") throw new HttpError(405, "A folder cannot be written");
-    await this.requireFolder(parentOf(r.path));
     if (!this.ctx.allowsName(baseName(r.path))) {
       this.ctx.emit("fileBlocked", r.path);
       r.res.setHeader("Connection", "close");
       throw new HttpError(403, "The file type is not allowed");
     }
     this.requireUnlocked(r, r.path, false);
-    const out = await this.ctx.vault.createWriteStream(r.path, { overwrite: true });
+    // A missing parent folder is found by the vault itself (one lookup less per file).
+    const out = await this.ctx.vault.createWriteStream(r.path, { overwrite: true }).catch((error: unknown) => {
+      if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) {
+        throw new HttpError(409, "The parent folder does not exist");
+      }
+      throw error;
+    });
     try {
-      await pipeline(r.req, out);
+      await pump(r.req, out);
     } catch (error) {
       out.destroy();
       if (isClientGone(error)) return;
