@@ -70,6 +70,12 @@ export class SslVerifier {
         this.timeoutMs,
       );
       timer.unref();
+      // A refused tunnel would otherwise come back as the proxy's own plain answer, read as "no certificate".
+      request.on("proxyConnect", (answer: { statusCode?: number }) => {
+        if (answer.statusCode !== 200) {
+          request.destroy(new Error(`The proxy refused the tunnel to ${this.rootUriLowercase}:${this.port} (status ${answer.statusCode})`));
+        }
+      });
       request.on("error", (error) => {
         clearTimeout(timer);
         resolve({ succeed: false, reason: SslVerifier.describe(error) });
