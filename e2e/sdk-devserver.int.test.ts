@@ -2,7 +2,8 @@ import crypto from "node:crypto";
 import os from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  Certificate, DeviceStatus, DravessaSDK, UnauthorizedError, Utils, WriteProtectLevel,
+  Certificate, ConnectionError, DeviceStatus, DravessaSDK, HandShakeSslError, InvalidDravessaServer, UnauthorizedError, Utils,
+  WriteProtectLevel,
 } from "@corvalis/dravessa-sdk";
 import { SdkDevServer, type SdkDevice } from "./test-support/SdkDevServer.js";
 
@@ -117,6 +118,27 @@ describe("a drive's life on the development server, through the client library",
     const refused = await api.authenticate(device).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(UnauthorizedError);
     expect(refused).toMatchObject({ code: "ERR_UNAUTHORIZED", message: "Device not authenticated" });
+  });
+});
+
+describe("discovery against the server's refusals", () => {
+  it("tells an unknown tenant, a certificate for another host and a failing connection URL apart", async () => {
+    const fx = await fresh();
+    const cases: { name: string; url: string; before?: () => Promise<unknown>; error: new (...args: never[]) => Error; message: string }[] = [
+      { name: "unknown tenant", url: fx.server.url.replace("/default", "/nosuch"), error: ConnectionError, message: `Unable to connect to ${fx.server.url.replace("/default", "/nosuch")}` },
+      { name: "another host's certificate", url: fx.server.url, before: () => fx.admin.presentHostName("drives.example.org"), error: HandShakeSslError, message: "Server certificate mismatch" },
+      { name: "an error answer that is no discovery document", url: fx.server.url, before: () => fx.admin.addFault({ path: "/connect/default", status: 503, times: 1 }), error: InvalidDravessaServer, message: "Detected invalid Dravessa server" },
+    ];
+    for (const c of cases) {
+      await c.before?.();
+      const error = await DravessaSDK.fromConnectUrl(SdkDevServer.config(c.url)).catch((failure: unknown) => failure);
+      expect(error, c.name).toBeInstanceOf(c.error);
+      expect((error as Error).message, c.name).toBe(c.message);
+      await fx.admin.presentHostName(undefined);
+    }
+    // Reached by its other certificate name, the server resolves to the same REST root.
+    const conf = SdkDevServer.config(fx.server.url.replace("127.0.0.1", "localhost"));
+    expect((await DravessaSDK.fromConnectUrl(conf)).sdk?.connectUrl).toBe(fx.server.urlsOf("default").restRoot);
   });
 });
 
