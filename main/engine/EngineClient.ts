@@ -17,6 +17,17 @@ export type VaultServiceClient = grpc.Client & {
   [call: string]: unknown;
 };
 
+/**
+ * Each client gets subchannels of its own: a shared one could still be backing off from a
+ * failed call to an earlier engine on the same port, and the new engine would look unready.
+ * Backing off is capped so that an engine that comes up late is found within a poll or two.
+ */
+const CHANNEL_OPTIONS: grpc.ChannelOptions = {
+  "grpc.use_local_subchannel_pool": 1,
+  "grpc.initial_reconnect_backoff_ms": 500,
+  "grpc.max_reconnect_backoff_ms": 4000,
+};
+
 const LOADER_OPTIONS: protoLoader.Options = { keepCase: true, longs: String, enums: String, defaults: false, oneofs: true };
 
 type ServicePackage = { ovserv?: { VaultService?: grpc.ServiceClientConstructor } };
@@ -42,7 +53,7 @@ export function createEngineClient(port: number, libPath: string, protoPath: str
   const read = (name: string) => fs.readFileSync(path.join(libPath, name));
   const credentials = grpc.credentials.createSsl(read(ClientTlsFileNames.ca), read(ClientTlsFileNames.clientKey), read(ClientTlsFileNames.clientCert));
   const Service = serviceConstructor(protoPath);
-  return { client: new Service(serviceUrl, credentials) as unknown as VaultServiceClient, serviceUrl };
+  return { client: new Service(serviceUrl, credentials, CHANNEL_OPTIONS) as unknown as VaultServiceClient, serviceUrl };
 }
 
 /** One unary call as a promise; the deadline keeps a peer that never answers from holding the caller. */

@@ -1,0 +1,266 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { EngineProcess, freePort } from "../../ovserv/test-support/EngineProcess.js";
+import { MainGlobals } from "../core/globals.js";
+import { log, setLogsFolder } from "../core/Logger.js";
+import { CryptoEngineService, type CryptoEngineOptions, type EngineSpawner } from "./CryptoEngineService.js";
+import { EngineStartError } from "./EngineStartError.js";
+import { EngineState } from "./EngineState.js";
+import { VaultMessages } from "./VaultMessages.js";
+import {
+  makeEngineBase,
+  makeStandInBase,
+  makeTlsSet,
+  ManualTimers,
+  openEngineAppState,
+  removeAll,
+  tempDir,
+  type EngineBase,
+} from "./test-support/engineFixture.js";
+
+const folders: string[] = [];
+const services: CryptoEngineService[] = [];
+const engines: EngineProcess[] = [];
+const holders: net.Server[] = [];
+let tlsSet: string;
+
+beforeAll(() => {
+  const logs = tempDir("orvanta-engine-logs-");
+  folders.push(logs);
+  setLogsFolder(logs);
+  tlsSet = makeTlsSet();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const service of services.splice(0)) {
+    service.client?.close();
+    const child = service.engineProcess;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await gone;
+    }
+  }
+  for (const engine of engines.splice(0)) await engine.kill();
+  for (const holder of holders.splice(0)) {
+    const closed = new Promise((resolve) => holder.close(resolve));
+    holder.emit("close");
+    await closed;
+  }
+});
+
+afterAll(() => removeAll([...folders, tlsSet]));
+
+const ENGINE_ENV = { ...process.env, OVSERV_MOUNT: "none" };
+
+interface Spawned {
+  file: string;
+  args: readonly string[];
+  shell: unknown;
+  storedPortAtSpawn: number | undefined;
+}
+
+async function setUp(base: EngineBase, options: CryptoEngineOptions & { storedPort?: number; serve?: boolean; fips?: boolean } = {}) {
+  folders.push(base.basePath);
+  const appState = await openEngineAppState(base, options.serve);
+  const settings = appState._!.settings;
+  // This machine's runtime has no FIPS provider; the engine is asked for FIPS only by the stand-ins.
+  await settings.saveSetting("enableFIPS", options.fips ?? false);
+  if (options.storedPort !== undefined) await settings.saveSetting("servicePort", options.storedPort);
+  const spawned: Spawned[] = [];
+  const recordingSpawn: EngineSpawner = (file, args, spawnOptions) => {
+    spawned.push({ file, args, shell: spawnOptions.shell, storedPortAtSpawn: settings.servicePort });
+    return spawn(file, [...args], spawnOptions);
+  };
+  const service = new CryptoEngineService(appState, { env: ENGINE_ENV, callTimeoutMs: 1000, spawn: recordingSpawn, ...options });
+  services.push(service);
+  return { service, settings, spawned, appState };
+}
+
+function logLines(level: "info" | "error" | "debug"): () => string[] {
+  const spy = vi.spyOn(log, level);
+  return () => spy.mock.calls.map((call) => call.map(String).join(" "));
+}
+
+/** A TCP listener that accepts connections and never answers, as an unrelated program might. */
+async function holdPort(): Promise<number> {
+  const holder = net.createServer((socket) => {
+    socket.on("error", () => undefined);
+    holder.once("close", () => socket.destroy());
+  });
+  holders.push(holder);
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  return (holder.address() as net.AddressInfo).port;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("CryptoEngineService with the real engine", () => {
+  it("makes the TLS files, starts on the next free port when the stored one is held, and is ready on the engine's start line", async () => {
+    const base = makeEngineBase();
+    const held = await holdPort();
+    // Ticks never come: start-up can only complete through the check run on "Server started!".
+    const timers = new ManualTimers();
+    const { service, settings, spawned } = await setUp(base, { storedPort: held, timers });
+    const info = logLines("info");
+
+    await service.doIt();
+
+    expect(fs.existsSync(path.join(base.paths.libPath, "client.key"))).toBe(true);
+    expect(settings.servicePort).not.toBe(held);
+    expect(spawned).toHaveLength(1);
+    const [run] = spawned;
+    expect(run!.file).toBe(base.paths.executable);
+    expect(run!.storedPortAtSpawn).toBe(settings.servicePort);
+    expect(run!.shell).toBe(false);
+    expect(run!.args).toEqual([`--port=${settings.servicePort}`, "--enableFIPS=false", expect.stringMatching(/^--logLocation=/), "--logLevel=INFO"]);
+    expect(service.grpcState).toBe(EngineState.SERVING);
+    expect(MainGlobals.grpcClient).toBe(service.client);
+    expect(timers.cleared).toBe(true);
+    expect(info()).toContain(`Grpc client initialized at port= ${settings.servicePort}, serviceUrl= localhost:${settings.servicePort}`);
+    expect(info().some((line) => line.startsWith("Killed running service failed") || line === "No dummy OVS service run")).toBe(true);
+
+    const encryption = await VaultMessages.getEncryptionInfo(service.client!);
+    expect(VaultMessages.getEncryptionShortName(encryption.fileContent)).toMatch(/^AES 256-bit GCM mode$/);
+  });
+
+  it("shuts down an engine left running from an earlier run", async () => {
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    const port = await freePort();
+    const earlier = await EngineProcess.start({ libraryDir: base.paths.libPath, port, mount: "none" });
+    engines.push(earlier);
+    const { service, settings } = await setUp(base, { storedPort: port });
+    const info = logLines("info");
+
+    await service.doIt();
+
+    expect(await earlier.exited).toBe(0);
+    expect(earlier.stdout).toContain("Server shutdown!");
+    expect(info()).toContain("Detected Orvanta Service still running => force shutdown it");
+    expect(await service.isRunning()).toBe(true);
+    expect(service.engineProcess!.pid).not.toBe(earlier.child.pid);
+    expect(settings.servicePort).toBeGreaterThanOrEqual(port);
+  });
+
+  it("survives a stored port nobody answers on, and starts there", async () => {
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    const port = await freePort();
+    const { service, settings } = await setUp(base, { storedPort: port, timers: new ManualTimers() });
+    const info = logLines("info");
+
+    await service.doIt();
+
+    expect(info()).toContain("No dummy OVS service run");
+    expect(settings.servicePort).toBe(port);
+    expect(await VaultMessages.healthCheck(service.client!)).toBe(true);
+  });
+
+  it("attaches to a running engine on the serving port in a development run", async () => {
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    const running = await EngineProcess.start({ libraryDir: base.paths.libPath, mount: "none" });
+    engines.push(running);
+    const timers = new ManualTimers();
+    const { service, spawned } = await setUp(base, { serve: true, servingGrpcPort: running.port, timers, storedPort: running.port });
+    const info = logLines("info");
+
+    const ready = service.doIt();
+    await vi.waitFor(() => expect(timers.armed).toBe(true));
+    timers.tick();
+    await ready;
+
+    expect(info()).toContain("Not start GRPC Service");
+    expect(spawned).toHaveLength(0);
+    expect(running.child.exitCode).toBeNull();
+    expect(service.grpcState).toBe(EngineState.SERVING);
+    expect(MainGlobals.grpcClient).toBe(service.client);
+  });
+
+  it("fails start-up when the TLS files cannot be made, before any engine is spawned", async () => {
+    const base = makeEngineBase();
+    // The library folder cannot be made: a plain file holds its name (root may write anywhere else).
+    fs.rmSync(base.paths.libPath, { recursive: true });
+    fs.writeFileSync(base.paths.libPath, "not a folder");
+    const { service, spawned } = await setUp(base);
+
+    const failure = await service.doIt().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(EngineStartError);
+    expect((failure as Error).message).toMatch(/^The engine's TLS files could not be made: /);
+    expect(spawned).toHaveLength(0);
+    expect(service.client).toBeUndefined();
+  });
+});
+
+describe("CryptoEngineService with a stand-in engine", () => {
+  async function standIn(script: string, options: { serve?: boolean } = {}) {
+    const timers = new ManualTimers();
+    const setup = await setUp(makeStandInBase(script, tlsSet), { timers, storedPort: await freePort(), fips: true, ...options });
+    const checks = vi.spyOn(VaultMessages, "healthCheck");
+    const outcome = setup.service.doIt().then(
+      () => "ready",
+      (error: unknown) => error,
+    );
+    await vi.waitFor(() => expect(timers.armed).toBe(true));
+    return { ...setup, timers, checks, outcome };
+  }
+
+  const exited = (child: ChildProcess | undefined) =>
+    new Promise((resolve) => (child!.exitCode !== null ? resolve(child!.exitCode) : child!.once("exit", resolve)));
+
+  it("an engine that cannot take its port: the state stays, the poll runs its 60 checks, then start-up fails", async () => {
+    const error = logLines("error");
+    const info = logLines("info");
+    const { service, timers, checks, outcome, spawned } = await standIn(
+      'process.stderr.write("bind failed\\n"); process.stdout.write("Address already in use\\n", () => process.exit(1));',
+    );
+    await exited(service.engineProcess);
+    await vi.waitFor(() => expect(service.grpcState).toBe(EngineState.ERR_ADDRESS_INUSE));
+    expect(error()).toContain("[ovs] bind failed");
+    expect(info()).toContain("java process exited with code 1");
+    expect(timers.intervalMs).toBe(5000);
+    expect(spawned[0]!.args[1]).toBe("--enableFIPS=true");
+
+    timers.tick(60);
+    expect(checks).toHaveBeenCalledTimes(60);
+    expect(timers.armed).toBe(true);
+    timers.tick();
+
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(EngineStartError);
+    expect((failure as EngineStartError).state).toBe(EngineState.ERR_ADDRESS_INUSE);
+    expect(service.grpcState).toBe(EngineState.ERR_ADDRESS_INUSE);
+    expect(timers.armed).toBe(false);
+    expect(checks).toHaveBeenCalledTimes(60);
+  });
+
+  it("an engine that says it started but never serves: the check on the start line fails and the poll gives up", async () => {
+    const { service, timers, checks, outcome } = await standIn('process.stdout.write("Server started!\\n"); setInterval(() => {}, 1000);', { serve: true });
+    await vi.waitFor(() => expect(checks).toHaveBeenCalledTimes(1));
+    expect(service.grpcState).toBe(EngineState.STARTED);
+
+    timers.tick(61);
+    const failure = await outcome;
+    expect((failure as EngineStartError).state).toBe(EngineState.ERR_EXCEED_TRIES);
+    expect(service.grpcState).toBe(EngineState.ERR_EXCEED_TRIES);
+    expect(checks).toHaveBeenCalledTimes(61);
+  });
+
+  it("an engine that serves only late in the poll is accepted", async () => {
+    const { service, settings, timers, outcome } = await standIn("setInterval(() => {}, 1000);");
+    timers.tick(45);
+    const late = await EngineProcess.start({ libraryDir: service.libPath, port: settings.servicePort, mount: "none" });
+    engines.push(late);
+
+    let result: unknown;
+    void outcome.then((value) => (result = value));
+    for (let tick = 46; tick <= 60 && result === undefined; tick++) {
+      timers.tick();
+      await sleep(400);
+    }
+    expect(result).toBe("ready");
+    expect(service.grpcState).toBe(EngineState.SERVING);
+  });
+});
