@@ -1,5 +1,7 @@
 import { EventEmitter } from "node:events";
+import { Subject } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppLifecycle } from "./AppLifecycle.js";
 import { AppService } from "./AppService.js";
 import { AppState } from "./AppState.js";
 import type { ResolvedPaths } from "./AppPaths.js";
@@ -39,7 +41,7 @@ describe("AppStarter", () => {
   const tempFolder = useTempFolders();
   afterEach(() => vi.restoreAllMocks());
 
-  async function start(options: { failing?: string; lock?: boolean; debug?: boolean; registered?: boolean } = {}) {
+  async function start(options: { failing?: string; lock?: boolean; debug?: boolean; registered?: boolean; stopEngine?: () => Promise<void> } = {}) {
     const { db } = await DbFile.init(tempFolder());
     const appData = new AppData(db, (store, settings) => new LanguageService(store, settings));
     if (options.debug) await appData.settings.saveSetting("enableDebugLog", true);
@@ -56,6 +58,8 @@ describe("AppStarter", () => {
     const debugLevels: boolean[] = [];
     vi.spyOn(log, "info").mockImplementation((...args: unknown[]) => void lines.push(String(args[0])));
     vi.spyOn(log, "error").mockImplementation((...args: unknown[]) => void lines.push(`error: ${String(args[0])}`));
+    const quitEvent = new Subject<void>();
+    AppLifecycle.bind(appState, platform);
     const stub = (name: string): ServiceFactory => (state) => new StubService(state, name, events, name === options.failing);
     const { starter } = wireAppStarter({
       appState,
@@ -63,6 +67,8 @@ describe("AppStarter", () => {
       paths,
       build: { appVersion: "1.2.2" },
       signals: new EventEmitter() as never,
+      quitEvent,
+      stopEngine: options.stopEngine,
       exit: (code) => events.push(`exit:${code}`),
       setDebugLogging: (debug) => debugLevels.push(debug),
       services: {
@@ -73,7 +79,7 @@ describe("AppStarter", () => {
       },
     });
     await starter.start();
-    return { appState, platform, events, lines, debugLevels };
+    return { appState, appData, platform, events, lines, debugLevels };
   }
 
   it("runs the nine services in their order and opens the main page", async () => {
@@ -116,6 +122,29 @@ describe("AppStarter", () => {
     await settle();
     expect(platform.boxes.map((b) => [b.options.type, b.options.title, b.options.message])).toEqual([["error", "Orvanta", "Orvanta already running"]]);
     expect(platform.getWindow("mainWindow")!.sent.at(-1)).toEqual({ channel: "show-page", payload: "dashboard" });
+  });
+
+  it("quits from the tray menu with no page connected: steps, engine stop, exit 0", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { appState, appData, platform, events } = await start({ stopEngine: async () => void events.push("engine-stopped") });
+      appData.cleanupService.registerCleanupActions({ name: "Drives", cleanup: async () => void events.push("drives-locked") });
+      const tray = appState.tray as { activate(id: string): Promise<boolean> };
+      await tray.activate("quit");
+      await settle();
+      expect(platform.getWindow("mainWindow")!.sent.at(-1)?.channel).toBe("app-quit");
+      expect(events.slice(-1)).toEqual(["drives-locked"]);
+      // A further close request tells the page again; the release itself runs once.
+      platform.getWindow("mainWindow")!.close();
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events.slice(-3)).toEqual(["drives-locked", "engine-stopped", "exit:0"]);
+      expect(events.filter((e) => e === "drives-locked")).toHaveLength(1);
+      expect(appState.resourcesCleaned).toBe(true);
+      expect(platform.boxes).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the fixed order whatever order the factories come in", () => {

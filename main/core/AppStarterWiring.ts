@@ -2,14 +2,17 @@
 // the engine's and the drives' services passed in by the caller, all in the fixed order.
 import path from "node:path";
 import type { ProxyRecord } from "@corvalis/dravessa-sdk";
+import type { Subject } from "rxjs";
 import type { AppState } from "./AppState.js";
 import type { ResolvedPaths } from "./AppPaths.js";
 import { AppLifecycle } from "./AppLifecycle.js";
 import { AppStarter, orderedServices, type ServiceFactory, type StartupServiceName } from "./AppStarter.js";
+import type { CleanupRegistry } from "./CleanupRegistry.js";
 import { log } from "./Logger.js";
 import { MainProcess } from "./MainProcess.js";
 import { CrashCleanupService, type DrivesDocument } from "./lifecycle/CrashCleanupService.js";
 import { EventRegisterService, type MacFavorites } from "./lifecycle/EventRegisterService.js";
+import { QuitCleanup } from "./lifecycle/QuitCleanup.js";
 import type { Platform } from "../shell/platform/Platform.js";
 import { SystemTrayService } from "../shell/tray/SystemTrayService.js";
 import { TrayMenu } from "../shell/tray/TrayMenu.js";
@@ -25,6 +28,7 @@ import type { WindowShell } from "../shell/windows/WindowShell.js";
 /** What the desktop services need of the `AppData` facade. */
 export interface DesktopAppData {
   readonly store: DrivesDocument;
+  readonly cleanupService?: CleanupRegistry;
   readonly settings: { enableDebugLog?: boolean; proxy?: ProxyRecord };
   readonly languageService: { getOrCreate(): DesktopLanguage };
   isUserRegistered(): boolean;
@@ -42,6 +46,10 @@ export interface DesktopContext {
   /** The services built elsewhere (engine, drives), by name; they run at their place in the order. */
   readonly services?: Partial<Record<StartupServiceName, ServiceFactory>>;
   readonly macFavorites?: MacFavorites;
+  /** Stops the crypto engine at quitting, after its message stream was cancelled. */
+  readonly stopEngine?: () => Promise<void>;
+  /** The quit event; default `MainProcess.appQuit$`. */
+  readonly quitEvent?: Subject<void>;
   readonly build?: BuildSettings;
   /** Sets the log level at the end of start-up; default `setDebugLogging` of the logger. */
   readonly setDebugLogging?: (debug: boolean) => void;
@@ -72,7 +80,7 @@ export function wireAppStarter(context: DesktopContext): DesktopWiring {
     appState: appState as AppState,
     shellHelper,
     text: (key) => language().instant(key) ?? key,
-    fireAppQuit: () => MainProcess.appQuit$?.next(),
+    fireAppQuit: () => (context.quitEvent ?? MainProcess.appQuit$)?.next(),
   };
   const lang = language();
   lang.messageBox ??= { showMessageBox: (options) => shellHelper.showMessageBox(options) };
@@ -90,6 +98,14 @@ export function wireAppStarter(context: DesktopContext): DesktopWiring {
     },
   });
   const exit = context.exit ?? ((code: number) => MainProcess.exit(code));
+  let eventRegister: EventRegisterService | undefined;
+  const quitCleanup = new QuitCleanup({
+    registry: () => appState._?.cleanupService,
+    engineHandshake: () => eventRegister?.askCryptoEngineShuttingDown(undefined) ?? Promise.resolve(),
+    stopEngine: context.stopEngine,
+    finish: () => (eventRegister ? eventRegister.clearedResources() : exit(0)),
+  });
+  (context.quitEvent ?? MainProcess.appQuit$)?.subscribe(() => quitCleanup.run());
   const assetPaths = new AssetPaths({ appPath: path.dirname(appState.basePath), codeFolder: path.join(appState.basePath, "main") });
 
   const own: Partial<Record<StartupServiceName, ServiceFactory>> = {
@@ -99,8 +115,10 @@ export function wireAppStarter(context: DesktopContext): DesktopWiring {
         platformName: platform.name,
         removeFavorite: context.macFavorites ? (location) => context.macFavorites?.remove(location) : undefined,
       }),
-    EventRegisterService: (state) =>
-      new EventRegisterService(state, { platform, macFavorites: context.macFavorites, signals: context.signals ?? process, exit }),
+    EventRegisterService: (state) => {
+      eventRegister = new EventRegisterService(state, { platform, macFavorites: context.macFavorites, signals: context.signals ?? process, exit });
+      return eventRegister;
+    },
     AutoUpdaterService: (state) =>
       new AutoUpdaterService(state, {
         ipcMain: platform.ipcMain,

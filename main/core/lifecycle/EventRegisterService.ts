@@ -94,6 +94,8 @@ export class EventRegisterService extends AppService {
 
   /** The main page has released drives and engine: exit, or hand over to the update installer. */
   clearedResources(): void {
+    // Whoever reports first (a page, or the main process's own release) finishes the exit.
+    if (this.appState.resourcesCleaned) return;
     this.appState.resourcesCleaned = true;
     (this.deps.unregisterIpcEvents ?? AppLifecycle.unregisterIpcEvents)();
     log.info("Resources cleared, exit Orvanta now");
