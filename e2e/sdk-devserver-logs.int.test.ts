@@ -31,7 +31,7 @@ describe("encrypted log upload", () => {
     const entries = [
       await createSystemLogEntry({ id: "e-1", type: LogEntryType.FileCreate, data: "/Projects/report.docx", user: "Ada", driveShortId: "1a2b3c4d" }),
       await createSystemLogEntry({ id: "e-2", type: LogEntryType.FileMove, data: "/Bericht – Größe.txt -> /Archiv/日本語.txt", user: "Zoë", driveShortId: "1a2b3c4d" }),
-      await createSystemLogEntry({ id: "e-3", type: LogEntryType.FileBlocked, data: "C:\\Temp\\setup.exe \"quoted\"\n2nd line", user: "Ada", driveShortId: "1a2b3c4d" }),
+      await createSystemLogEntry({ id: "e-3", type: LogEntryType.FileBlocked, data: "C:\\Temp\\setup.exe \"quoted\"\n2nd line\r\u2028 \ud800 😀", user: "Ada", driveShortId: "1a2b3c4d" }),
       await createSystemLogEntry({ type: "mass_deploy", data: JSON.stringify({ type: "mass_deploy", action: "set_password" }), user: "Ada" }),
     ];
     const sent = entries.map((entry) => JSON.parse(JSON.stringify(entry)) as Record<string, unknown>);
