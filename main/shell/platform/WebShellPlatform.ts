@@ -101,6 +101,8 @@ export class WebShellPlatform implements Platform, WindowHost {
   /** Starts the server and installs the shell's own calls. */
   async start(port = 0): Promise<void> {
     await this.server.start(port);
+    // Browser windows run detached: whatever way this process ends, they end with it.
+    process.once("exit", this.endBrowsers);
     this.dialogs.register(this.calls);
     registerShellCalls(this.calls, this);
     log.info(`[web-shell] serving the pages on ${this.server.guard.origin}`);
@@ -108,6 +110,7 @@ export class WebShellPlatform implements Platform, WindowHost {
 
   /** Ends every window and the server; nothing of the process is ended. */
   async stop(): Promise<void> {
+    process.removeListener("exit", this.endBrowsers);
     for (const window of this.windows.values()) window.destroy();
     await this.server.stop();
     this.lock?.release();
@@ -164,7 +167,10 @@ export class WebShellPlatform implements Platform, WindowHost {
       isRoot: process.getuid?.() === 0,
     });
     this.browsers.set(window.identity, child);
-    child.once("error", (error) => log.error(`[web-shell] the browser of ${window.identity} did not start:`, error));
+    child.once("error", (error) => {
+      log.error(`[web-shell] the browser of ${window.identity} did not start:`, error);
+      log.info(`[web-shell] open the ${window.identity} window in a browser: ${address}`);
+    });
     child.once("exit", () => {
       if (this.browsers.get(window.identity) !== child) return;
       this.browsers.delete(window.identity);
@@ -195,7 +201,7 @@ export class WebShellPlatform implements Platform, WindowHost {
 
   exit(code: number): void {
     for (const window of this.windows.values()) window.destroy();
-    for (const child of this.browsers.values()) stopBrowser(child);
+    this.endBrowsers();
     this.lock?.release();
     if (this.relaunchWanted) startDetachedCopy();
     process.exit(code);
@@ -204,6 +210,11 @@ export class WebShellPlatform implements Platform, WindowHost {
   relaunch(): void {
     this.relaunchWanted = true;
   }
+
+  private readonly endBrowsers = (): void => {
+    for (const child of this.browsers.values()) stopBrowser(child);
+    this.browsers.clear();
+  };
 
   async openPath(target: string): Promise<string> {
     try {

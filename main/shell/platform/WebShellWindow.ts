@@ -83,6 +83,7 @@ export class WebShellWindow implements PlatformWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.dropVisibilityNotices();
     this.endPage(SocketClose.hidden);
     this.host.withdraw(this);
   }
@@ -116,6 +117,8 @@ export class WebShellWindow implements PlatformWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
+    // A window without a page has nothing to hide: the notice would only reach the next page, wrongly.
+    if (channel === IpcChannel.windowHide.channel && !this.connected) return;
     const frame: MainFrame = payload === undefined ? { t: "message", channel } : { t: "message", channel, payload };
     if (stickyChannels.has(channel)) this.sticky.set(channel, frame);
     this.post(frame);
@@ -188,9 +191,16 @@ export class WebShellWindow implements PlatformWindow {
     this.graceTimer = undefined;
     if (this.destroyed || this.connected) return;
     this.visible = false;
+    this.dropVisibilityNotices();
     this.host.withdraw(this);
     this.host.lostPage(this);
     if (!this.fireClose(true)) this.destroy();
+  }
+
+  /** Shown and hidden notices that no page received are stale once the window is off the screen. */
+  private dropVisibilityNotices(): void {
+    const stale = new Set([IpcChannel.windowShown.channel, IpcChannel.windowHide.channel]);
+    this.queue = this.queue.filter((frame) => frame.t !== "message" || !stale.has(frame.channel));
   }
 
   /** True when a listener kept the window. */

@@ -20,7 +20,8 @@ type Listener = (payload: unknown) => void;
 
 /** Close codes after which the page must not come back (the shell hid, ended or replaced it). */
 const FINAL_CLOSE_CODES = new Set([4000, 4001, 4002, 4003]);
-const MAX_RECONNECTS = 20;
+/** About ten seconds of retries: a page whose application ended closes instead of waiting on. */
+const MAX_RECONNECTS = 8;
 
 export class BridgeClient {
   private socket: WebSocket | undefined;
