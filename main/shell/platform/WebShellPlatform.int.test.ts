@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
@@ -148,6 +149,21 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("form-action 'none'");
+  });
+
+  it("prints, in a run without a browser, the address of a launch page that any browser can open", async () => {
+    const about = shell.platform.getWindow("aboutWindow");
+    about?.hide();
+    about?.show();
+    const launchPage = path.join(shell.userData, "shell", "launch", "aboutWindow.html");
+    expect(fs.statSync(launchPage).mode & 0o077).toBe(0);
+    const page = await newPage();
+    await page.goto(pathToFileURL(launchPage).href);
+    await page.waitForURL(`${ourOrigin()}/#about`);
+    await page.locator("main[data-route=about]").waitFor();
+    await expect.poll(() => (about as unknown as { connected: boolean }).connected).toBe(true);
+    expect(fs.existsSync(launchPage)).toBe(false);
+    await page.close();
   });
 
   it("refuses a replayed launch secret, a load without the session, a rebinding host name and another origin's page", async () => {

@@ -38,8 +38,11 @@ export interface WebShellOptions {
   folders: UserFolders;
   /** The built pages (`dist/pages`). */
   pagesFolder: string;
-  /** The browser setting; when unset `ORVANTA_BROWSER` and PATH are searched. */
-  browserSetting?: string;
+  /**
+   * The browser setting; when unset `ORVANTA_BROWSER` and PATH are searched. A function is read
+   * when the first window opens, so a setting of the document (opened after the platform) counts.
+   */
+  browserSetting?: string | (() => string | undefined);
   /** Open no browser: print each window's address instead. */
   headless?: boolean;
   /** How long a page may be away (a reload) before its window counts as closed by the user. */
@@ -94,7 +97,10 @@ export class WebShellPlatform implements Platform, WindowHost {
   /** The browser windows open in, or undefined in a headless run or when none is found. */
   get browser(): string | undefined {
     if (this.options.headless) return undefined;
-    if (this.foundBrowser === null) this.foundBrowser = findBrowser(this.options.browserSetting, this.options.env ?? process.env, this.options.name);
+    if (this.foundBrowser === null) {
+      const setting = typeof this.options.browserSetting === "function" ? this.options.browserSetting() : this.options.browserSetting;
+      this.foundBrowser = findBrowser(setting, this.options.env ?? process.env, this.options.name);
+    }
     return this.foundBrowser;
   }
 
