@@ -287,6 +287,19 @@ describe("the engine process", () => {
     expect(await second.exited).not.toBe(0);
   });
 
+  it("reports FIPS only when asked for it and the runtime really has a FIPS provider on", async () => {
+    // A provider is usable only when algorithms still work once FIPS mode is on.
+    const probe = "const c=require('node:crypto');c.setFips(true);c.createHash('sha256').digest();c.scryptSync('a','b',32,{N:1024})";
+    const providerWorks = await run(process.execPath, ["-e", probe]).then(
+      () => true,
+      () => false,
+    );
+    const fips = await EngineProcess.start({ enableFIPS: true });
+    const info = await callEngine<{ encryptionInfo: { fipsEnabled: boolean } }>(fips.client, "getEncryptionInfo");
+    expect(info.encryptionInfo.fipsEnabled).toBe(providerWorks);
+    await fips.kill();
+  });
+
   it("only makes the TLS files with --init-tls", async () => {
     const folder = fs.mkdtempSync(path.join(engine.libraryDir, "init-"));
     const { ENGINE_LAUNCHER } = await import("./test-support/EngineProcess.js");

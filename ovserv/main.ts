@@ -1,9 +1,9 @@
-import crypto from "node:crypto";
 import { BruteForceGuard } from "./BruteForceGuard.js";
 import { EngineLog } from "./EngineLog.js";
 import { parseEngineOptions, OptionsError, type EngineOptions } from "./EngineOptions.js";
 import { AddressInUseError, EngineServer, findProto } from "./EngineServer.js";
 import { FileEvents } from "./FileEvents.js";
+import { enableFips } from "./fips.js";
 import { OpenVaults } from "./OpenVaults.js";
 import { VaultOpener } from "./VaultOpener.js";
 import { SecurityTokenCalls } from "./grpc/SecurityTokenCalls.js";
@@ -35,11 +35,9 @@ async function main(): Promise<number> {
   const log = EngineLog.open(options.logLocation, options.logLevel);
   log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}`);
   if (options.enableFIPS) {
-    try {
-      crypto.setFips(true);
-    } catch (error) {
-      log.warn(`No FIPS provider in this runtime, running without FIPS: ${(error as Error).message}`);
-    }
+    const fips = enableFips();
+    if (fips.enabled) log.info("FIPS mode on");
+    else log.warn(`No usable FIPS provider in this runtime, running without FIPS: ${fips.reason}`);
   }
   if (tlsFiles.ensure().created) log.info("TLS files created");
 

@@ -83,11 +83,13 @@ interface Figures {
   smallWriteFs: number;
   smallReadFs: number;
   peakMb: number;
+  baseMb: number;
 }
 
 async function measure(t: Target): Promise<Figures> {
   await request(t, "MKCOL", "/small");
   await request(t, "PUT", "/warmup.bin", PIECE);
+  const baseMb = rssMb(t.pid);
   const peakMemory = watchMemory(t.pid);
   const writeS = await timed(() => request(t, "PUT", "/big.bin", bigBody));
   const readS = await timed(async () => {
@@ -107,6 +109,7 @@ async function measure(t: Target): Promise<Figures> {
     smallWriteFs: SMALL_COUNT / smallWriteS,
     smallReadFs: SMALL_COUNT / smallReadS,
     peakMb: peakMemory(),
+    baseMb,
   };
 }
 
@@ -157,7 +160,7 @@ const theirs = await measure(peer.target);
 const row = (label: string, f: Figures) =>
   console.log(
     `${label.padEnd(30)} write ${f.writeMBs.toFixed(0).padStart(5)} MB/s  read ${f.readMBs.toFixed(0).padStart(5)} MB/s  ` +
-      `small write ${f.smallWriteFs.toFixed(0).padStart(5)} files/s  small read ${f.smallReadFs.toFixed(0).padStart(5)} files/s  peak RSS ${f.peakMb.toFixed(0)} MB`,
+      `small write ${f.smallWriteFs.toFixed(0).padStart(5)} files/s  small read ${f.smallReadFs.toFixed(0).padStart(5)} files/s  peak RSS ${f.peakMb.toFixed(0)} MB (${f.baseMb.toFixed(0)} MB before)`,
   );
 row(ours.label, mine);
 row(peer.target.label, theirs);
