@@ -1,7 +1,9 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WindowCloseEvent } from "./Platform.js";
 import { chromiumPath, ensurePagesBuilt, pagesFolder } from "./test-support/shellFixture.js";
@@ -31,20 +33,33 @@ function commandLinesWith(text: string): { pid: number; line: string }[] {
   return found;
 }
 
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function startPlatform(): Promise<{ platform: WebShellPlatform; userData: string }> {
+  ensurePagesBuilt();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-window-"));
+  const platform = new WebShellPlatform({
+    name: process.platform,
+    folders: { appPath: "", userDataPath: userData, logsFolder: userData },
+    pagesFolder,
+    browserSetting: () => wrapper,
+    closeGraceMs: 400,
+    env: { PATH: "" },
+  });
+  running.push(platform);
+  await platform.start();
+  return { platform, userData };
+}
+
 describe.skipIf(!hasBrowser)("web shell windows in a real browser", () => {
   it("opens an app-mode window through its launch page, keeps the secret off the command line, and counts the browser's end as a close", async () => {
-    ensurePagesBuilt();
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-window-"));
-    const platform = new WebShellPlatform({
-      name: process.platform,
-      folders: { appPath: "", userDataPath: userData, logsFolder: userData },
-      pagesFolder,
-      browserSetting: wrapper,
-      closeGraceMs: 400,
-      env: { PATH: "" },
-    });
-    running.push(platform);
-    await platform.start();
+    const { platform, userData } = await startPlatform();
     const window = platform.createWindow({ identity: "dialogWindow", route: "#dialog", width: 450, height: 260 }) as WebShellWindow;
     await window.load();
     window.send("dialog-window-message-changed", "Orvanta is starting...");
@@ -83,5 +98,33 @@ describe.skipIf(!hasBrowser)("web shell windows in a real browser", () => {
     window.hide();
     await expect.poll(() => commandLinesWith(`--user-data-dir=${userData}`).length, { timeout: 10_000 }).toBe(0);
     expect(events.length).toBe(1);
+  });
+
+  it("shows a box in the dialog window when no other window is open, and hides that window again once answered", async () => {
+    const cdpPort = await freePort();
+    process.env.ORVANTA_TEST_CDP_PORT = String(cdpPort);
+    const { platform } = await startPlatform();
+    const dialog = platform.createWindow({ identity: "dialogWindow", route: "#dialog", width: 450, height: 260 }) as WebShellWindow;
+    dialog.onClose((event) => event.preventDefault());
+    platform.createWindow({ identity: "mainWindow", route: "", width: 550, height: 420 });
+    const answer = platform.showMessageBox({ title: "Orvanta", type: "error", message: "Orvanta already running" }, "mainWindow");
+    await expect.poll(() => dialog.connected, { timeout: 20_000 }).toBe(true);
+    expect(platform.getWindow("mainWindow")?.isVisible()).toBe(false);
+
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("#dialog"));
+      expect(page).toBeDefined();
+      const box = page!.getByRole("alertdialog", { name: "Orvanta" });
+      await box.getByText("Orvanta already running").waitFor();
+      // The answer ends the window, and with it the browser the click ran in.
+      const clicked = box.getByRole("button", { name: "OK" }).click().catch(() => undefined);
+      expect(await answer).toEqual({ response: 0 });
+      await clicked;
+    } finally {
+      await browser.close().catch(() => undefined);
+      delete process.env.ORVANTA_TEST_CDP_PORT;
+    }
+    await expect.poll(() => dialog.isVisible()).toBe(false);
   });
 });
