@@ -12,7 +12,7 @@ import { LanguageService } from "../../../shell/LanguageService.js";
 import { WebShellPlatform } from "../../../shell/platform/WebShellPlatform.js";
 
 const [userData, pagesFolder, level] = process.argv.slice(2);
-const say = (line: string) => process.stdout.write(`${line}\n`);
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
 const folders = { appPath: path.join(userData, "app"), userDataPath: userData, logsFolder: path.join(userData, "logs") };
 const platform = new WebShellPlatform({ name: process.platform, folders, pagesFolder, headless: true });
 
