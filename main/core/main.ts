@@ -3,6 +3,8 @@
 import { SdkLog, Utils } from "@corvalis/dravessa-sdk";
 import { AppData } from "../store/AppData.js";
 import { DbFile } from "../store/DbFile.js";
+import { MassDeploymentAction } from "../drives/MassDeploymentAction.js";
+import { UninstallAction } from "../drives/UninstallAction.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { LanguageService } from "../shell/LanguageService.js";
 import { NodePlatform } from "../shell/platform/NodePlatform.js";
@@ -49,7 +51,10 @@ MainProcess.configure<DocumentStore, MainAppData>({
   createAppData: (store) => new AppData(store, (db, settings) => new LanguageService(db, settings)),
   initLogger,
   fingerPrint: () => Utils.getFingerPrint(),
-  actions: {},
+  actions: {
+    massDeployment: () => new MassDeploymentAction(launchArgs, { appState, initLogger, openPath: (target) => platform.openPath(target) }),
+    uninstall: () => new UninstallAction(launchArgs, appState),
+  },
 });
 MainProcess.main();
 

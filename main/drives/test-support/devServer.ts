@@ -5,10 +5,25 @@ import { startDevServer, type RunningDevServer } from "../../../devserver/index.
 import { generateOrvantaDeviceId } from "../../core/utils/ids.js";
 import { MountType, type StoredDrive } from "../driveTypes.js";
 
+/**
+ * A connection token is a valid HTTPS URL only with a port of two to four digits, so the
+ * server listens on a free port below 10000 rather than on one the system assigns.
+ */
+async function startOnShortPort(dataDir: string): Promise<RunningDevServer> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 4000 + Math.floor(Math.random() * 6000);
+    try {
+      return await startDevServer({ dataDir, port });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt >= 20) throw error;
+    }
+  }
+}
+
 /** A development server on a fresh data folder, trusted by this process's client library. */
 export async function startTrustedDevServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-drives-srv-"));
-  let server: RunningDevServer = await startDevServer({ dataDir });
+  let server: RunningDevServer = await startOnShortPort(dataDir);
   let running = true;
   process.env.NODE_EXTRA_CA_CERTS = server.caCertPath;
   return {

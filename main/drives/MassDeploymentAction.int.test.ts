@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import path from "node:path";
+import { RecoveryCode } from "@corvalis/dravessa-sdk";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SealedValue } from "../store/SealedValue.js";
+import { appHome, type AppHome } from "./test-support/appProcess.js";
+import { freshTenant, startTrustedDevServer } from "./test-support/devServer.js";
+
+let srv: Awaited<ReturnType<typeof startTrustedDevServer>>;
+beforeAll(async () => {
+  srv = await startTrustedDevServer();
+});
+afterAll(async () => {
+  await srv?.close();
+});
+const homes: AppHome[] = [];
+afterEach(async () => {
+  for (const h of homes.splice(0)) h.remove();
+  await srv.server.admin.clearFaults();
+});
+
+function home(): AppHome {
+  const h = appHome(srv.server.caCertPath);
+  homes.push(h);
+  return h;
+}
+
+function deployArgs(h: AppHome, extra: Record<string, string> = {}, url = srv.server.url): string[] {
+  const options: Record<string, string> = { eula: "1", url, drive: "Work", location: path.join(h.dir, "storage"), letter: "", email: "ana@example.com", ...extra };
+  return Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
+}
+
+type DriveJson = Record<string, unknown> & {
+  id: string;
+  shortId: string;
+  masterKeyJson: string;
+  passwordId: string;
+  recovery: string;
+  device: { serial: string; owner: { email: string } };
+};
+
+const logsOf = async (id: string) => (await srv.server.admin.logs({ deviceId: id })).map((r) => JSON.parse(String(r.entry.data)));
+
+describe("mass deployment", () => {
+  it("without a temporary password registers the drive and writes a fresh document; a second run keeps the first backup", async () => {
+    const h = home();
+    const first = await h.run(deployArgs(h));
+    expect(first.code).toBe(0);
+    const document = h.document();
+    expect(Object.keys(document).sort()).toEqual(["__version__", "account", "drives", "licenseAgreement", "logs", "massDeploymentStatus", "settings"]);
+    expect(document).toMatchObject({ account: { email: "ana@example.com" }, licenseAgreement: true, massDeploymentStatus: "REGISTERED", logs: [] });
+    const [drive] = document.drives as DriveJson[];
+    expect(drive).toMatchObject({ name: "Work", location: path.join(h.dir, "storage"), mountInfo: { type: "ManualSelectDriveLetter", value: "" }, connectionToken: srv.server.url });
+    expect(drive!.id).toMatch(/^230A1179\.OV[0-9a-f]{21}$/);
+    expect(drive!.shortId).toBe(drive!.id.slice(-8));
+    for (const absent of ["status", "masterKeyJson", "tmpPassword", "passwordId", "recovery"]) expect(drive).not.toHaveProperty(absent);
+    expect(drive!.device).toMatchObject({ status: "IN_USE", owner: { email: "ana@example.com" } });
+    expect(drive!.device).not.toHaveProperty("config");
+    expect(await logsOf(drive!.id)).toEqual([{ type: "mass_deploy", action: "passwd-awaiting_user_password" }]);
+    const log = h.log("mass-deploy");
+    expect(log).toContain(`Drive {"name":"Work","serial":"${drive!.device.serial}"} - ignore set up recover-code`);
+    expect(log).toContain(`Old DB backup at ${h.dbFile}.old`);
+    expect(log).toContain("Mass Deployment successful");
+
+    const second = await h.run(deployArgs(h, { location: path.join(h.dir, "storage2") }));
+    expect(second.code).toBe(0);
+    expect(fs.existsSync(`${h.dbFile}.old`)).toBe(true);
+    expect((h.document(`${h.dbFile}.old.1`).drives as { id: string }[])[0]!.id).toBe(drive!.id);
+  });
+
+  it("with a temporary password creates the vault, sets up recovery and keeps the start-up document's other keys", async () => {
+    const h = home();
+    const tmp = "Temp-Pass-4711";
+    const { code } = await h.run(deployArgs(h, { "temp-password": tmp }), 120_000);
+    expect(code).toBe(0);
+    const document = h.document();
+    expect(document.massDeploymentStatus).toBe("LOCAL_INITIALIZED");
+    expect((document.settings as { servicePort: number }).servicePort).toBeGreaterThan(0);
+    const [drive] = document.drives as DriveJson[];
+    expect(drive).toMatchObject({ status: "LOCKED", tmpPassword: tmp, mountInfo: { type: "AutoAssignDriveLetter", value: "" } });
+    expect(() => JSON.parse(SealedValue.decrypt(drive!.masterKeyJson))).not.toThrow();
+    const [match] = await srv.server.admin.recoveryCodes({ passwordId: drive!.passwordId });
+    expect(match!.deviceId).toBe(drive!.id);
+    expect(RecoveryCode.createDecipher(drive!.recovery, match!.recoveryCode!).decrypt().data).toBe(tmp);
+    expect(fs.readdirSync(path.join(h.dir, "storage")).length).toBeGreaterThan(0);
+    expect(await logsOf(drive!.id)).toEqual([{ type: "mass_deploy", action: "passwd-temporary_set_by_admin" }]);
+    const log = h.log("mass-deploy");
+    expect(log).toContain("has been set up recovery code");
+    expect(log).not.toContain(tmp);
+  });
+
+  it("with an activation code and no e-mail takes the owner's address", async () => {
+    const url = await freshTenant(srv.server, { registration: { activationCode: true } });
+    const code = await srv.server.admin.activationCode(url.split("/").pop()!);
+    const h = home();
+    const run = await h.run(deployArgs(h, { email: "", user: code }, url));
+    expect(run.code).toBe(0);
+    const document = h.document();
+    const [drive] = document.drives as DriveJson[];
+    expect((document.account as { email?: string }).email).toBe(drive!.device.owner.email);
+    expect(h.log("mass-deploy")).not.toContain(code);
+  });
+
+  it.each([
+    [
+      "every failed check in order",
+      { url: "http://127.0.0.1/connect/default", drive: " ", email: "", user: "" },
+      ['"--url" is not valid HTTPS', 'Either "--user" or "--email" must be provided', '"--drive" is required'],
+    ],
+    ["a location that holds a file", { location: "occupied" }, ['"--location" is not empty']],
+    ["a location that is a file", { location: "occupied/f" }, ['"--location" is not a directory']],
+  ] as [string, Record<string, string>, string[]][])("refuses %s with exit 3 and leaves the document alone", async (_what, extra, messages) => {
+    const h = home();
+    fs.mkdirSync(path.join(h.dir, "occupied"));
+    fs.writeFileSync(path.join(h.dir, "occupied", "f"), "x");
+    const args = deployArgs(h, { ...extra, ...(extra.location ? { location: path.join(h.dir, extra.location) } : {}) });
+    await h.writeDocument({ account: { email: "old@example.com" }, drives: [] });
+    const { code } = await h.run(args);
+    expect(code).toBe(3);
+    const log = h.log("mass-deploy");
+    let at = 0;
+    for (const message of [...messages, "Arguments is invalid"]) {
+      const found = log.indexOf(message, at);
+      expect(found, message).toBeGreaterThan(at - 1);
+      at = found;
+    }
+    expect(h.document()).toMatchObject({ account: { email: "old@example.com" }, massDeploymentStatus: "NOT_USED" });
+    expect(fs.existsSync(`${h.dbFile}.old`)).toBe(false);
+    expect(log).toContain("Action massDeployment is error");
+  });
+
+  it.each([
+    ["holds it for approval", { registration: { approval: true } }, {}],
+    ["wants an activation code", { registration: { activationCode: true } }, { user: "NOT-A-CODE" }],
+  ])("a server that %s ends with exit 3 and writes no document", async (_what, policy, extra) => {
+    const url = await freshTenant(srv.server, policy);
+    const h = home();
+    const tmp = "Temp-Secret-0815";
+    const { code } = await h.run(deployArgs(h, { ...extra, "temp-password": tmp }, url));
+    expect(code).toBe(3);
+    expect(fs.existsSync(h.dbFile)).toBe(false);
+    expect(fs.existsSync(`${h.dbFile}.old`)).toBe(true);
+    const log = h.log("mass-deploy");
+    expect(log).toContain("Mass Deployment unsuccessful");
+    expect(log).not.toContain(tmp);
+    expect(log).not.toContain("NOT-A-CODE");
+  });
+
+  it("a failure after registration logs the drive without its secrets or credentials", async () => {
+    await srv.server.admin.addFault({ path: "/api/default/devices/*", method: "GET", status: 500 });
+    const h = home();
+    const { code } = await h.run(deployArgs(h, { "temp-password": "Temp-Secret-0816", user: "CODE-SECRET-1" }));
+    expect(code).toBe(3);
+    const log = h.log("mass-deploy");
+    expect(log).toContain("Mass Deployment unsuccessful");
+    for (const secret of ["Temp-Secret-0816", "CODE-SECRET-1", "privPEM", "certPEM", "csr"]) expect(log).not.toContain(secret);
+  });
+});
