@@ -6,7 +6,7 @@ import open from "open";
 import type { WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { BridgeErrorCode } from "../../core/channels/bridgeCalls.js";
-import { BridgeFrameError, parsePageFrame, type PickerKind } from "../../core/channels/bridgeProtocol.js";
+import { BridgeFrameError, parsePageFrame, type PageFrame, type PickerKind } from "../../core/channels/bridgeProtocol.js";
 import { log } from "../../core/Logger.js";
 import { BridgeCallRegistry } from "./BridgeCallRegistry.js";
 import { findBrowser, startBrowser, stopBrowser, writeLaunchPage } from "./BrowserLauncher.js";
@@ -155,7 +155,8 @@ export class WebShellPlatform implements Platform, WindowHost {
     return this.pages.hasIndex();
   }
 
-  present(window: WebShellWindow, focus: boolean): void {
+  /** A new browser window takes the focus; the desktop decides, so `focus` cannot be honoured here. */
+  present(window: WebShellWindow, _focus: boolean): void {
     const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
     const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route));
     const browser = this.browser;
@@ -182,7 +183,6 @@ export class WebShellPlatform implements Platform, WindowHost {
       this.browsers.delete(window.identity);
       window.browserEnded();
     });
-    if (!focus) log.debug(`[web-shell] ${window.identity} opens without focus where the browser allows it`);
   }
 
   withdraw(window: WebShellWindow): void {
@@ -279,15 +279,15 @@ export class WebShellPlatform implements Platform, WindowHost {
    * window. Without a browser only a window whose page is connected can draw one.
    */
   private questionWindow(identity: WindowIdentity | undefined): WebShellWindow | undefined {
-    const candidates = [identity && this.windows.get(identity), this.windows.get("dialogWindow")]
-      .filter((w): w is WebShellWindow => !!w && !w.isDestroyed());
+    const live = (id: WindowIdentity | undefined) => {
+      const window = id && this.windows.get(id);
+      return window && !window.isDestroyed() ? window : undefined;
+    };
+    const candidates = [live(identity), live("dialogWindow")].filter((w): w is WebShellWindow => w !== undefined);
     const canPresent = this.browser !== undefined;
     const open = candidates.find((w) => w.connected || (canPresent && w.isVisible()));
-    if (open) return open;
-    if (!canPresent) return undefined;
-    return this.windows.get("dialogWindow") && !this.windows.get("dialogWindow")?.isDestroyed()
-      ? this.windows.get("dialogWindow")
-      : candidates[0];
+    if (open || !canPresent) return open;
+    return live("dialogWindow") ?? candidates[0];
   }
 
   private async pick(kind: PickerKind, options: PickerOptions): Promise<string | undefined> {
@@ -324,7 +324,7 @@ export class WebShellPlatform implements Platform, WindowHost {
   }
 
   private async received(window: WebShellWindow, sender: IpcSender, socket: WebSocket, text: string): Promise<void> {
-    let frame;
+    let frame: PageFrame;
     try {
       frame = parsePageFrame(text);
     } catch (error) {

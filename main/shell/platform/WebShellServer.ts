@@ -85,13 +85,15 @@ export class WebShellServer {
     const headOnly = request.method === "HEAD";
 
     const launch = url.searchParams.get(LAUNCH_PARAMETER);
+    // Only a real load spends a launch secret.
+    if (launch !== null && headOnly) return refuse(405, "launch", "method");
     if (launch !== null) {
       const spent = guard.redeemLaunchSecret(launch);
       if (spent) return refuse(403, "launch", spent);
       const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title>` +
         `<script src="${LAUNCH_SCRIPT_PATH}"></script></head><body></body></html>\n`;
       response.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
-      response.end(headOnly ? undefined : body);
+      response.end(body);
       return;
     }
     if (url.pathname === LAUNCH_SCRIPT_PATH) {
