@@ -31,6 +31,8 @@ beforeAll(() => {
   const logs = tempDir("orvanta-engine-logs-");
   folders.push(logs);
   setLogsFolder(logs);
+  // Lines are checked through spies; the console would only repeat every failed health check.
+  log.transports.console.level = false;
   tlsSet = makeTlsSet();
 });
 
@@ -236,8 +238,9 @@ describe("CryptoEngineService with a stand-in engine", () => {
     expect(checks).toHaveBeenCalledTimes(60);
   });
 
-  it("an engine that says it started but never serves: the check on the start line fails and the poll gives up", async () => {
-    const { service, timers, checks, outcome } = await standIn('process.stdout.write("Server started!\\n"); setInterval(() => {}, 1000);', { serve: true });
+  it("an engine that says it started but never serves, in a development run without a serving port: spawned, checked at once, then the poll gives up", async () => {
+    const { service, timers, checks, outcome, spawned } = await standIn('process.stdout.write("Server started!\\n"); setInterval(() => {}, 1000);', { serve: true });
+    expect(spawned).toHaveLength(1);
     await vi.waitFor(() => expect(checks).toHaveBeenCalledTimes(1));
     expect(service.grpcState).toBe(EngineState.STARTED);
 
@@ -246,6 +249,21 @@ describe("CryptoEngineService with a stand-in engine", () => {
     expect((failure as EngineStartError).state).toBe(EngineState.ERR_EXCEED_TRIES);
     expect(service.grpcState).toBe(EngineState.ERR_EXCEED_TRIES);
     expect(checks).toHaveBeenCalledTimes(61);
+  });
+
+  it.each([
+    ["Server shutdown!", EngineState.STOPPED, EngineState.STOPPED],
+    ["Server shutdown! Address already in use", EngineState.STOPPED, EngineState.STOPPED],
+    ["Address already in use Server started!", EngineState.STARTED, EngineState.ERR_EXCEED_TRIES],
+    ["Server started! Server shutdown!", EngineState.STARTED, EngineState.ERR_EXCEED_TRIES],
+    ["Server start", EngineState.STARTING, EngineState.ERR_EXCEED_TRIES],
+  ])("output chunk %j: state %s, after giving up %s", async (line, afterOutput, afterGiveUp) => {
+    const { service, timers, outcome } = await standIn(`process.stdout.write(${JSON.stringify(line)}); setInterval(() => {}, 1000);`);
+    if (afterOutput !== EngineState.STARTING) await vi.waitFor(() => expect(service.grpcState).toBe(afterOutput));
+    else await sleep(300);
+    expect(service.grpcState).toBe(afterOutput);
+    timers.tick(61);
+    expect(((await outcome) as EngineStartError).state).toBe(afterGiveUp);
   });
 
   it("an engine that serves only late in the poll is accepted", async () => {

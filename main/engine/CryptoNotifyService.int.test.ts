@@ -27,6 +27,8 @@ beforeAll(async () => {
   const base = makeEngineBase({ tlsFrom: tls });
   folders.push(logs, tls, base.basePath);
   setLogsFolder(logs);
+  // Lines are checked through spies; the console would only repeat every failed health check.
+  log.transports.console.level = false;
   appState = await openEngineAppState(base);
   await appState._!.settings.saveSetting("enableFIPS", false);
   await appState._!.settings.saveSetting("servicePort", await freePort());
