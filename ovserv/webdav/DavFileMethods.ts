@@ -1,3 +1,4 @@
+import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { VaultError, VaultErrorCode, type VaultEntry } from "../vault/index.js";
 import { DavContext, etagOf, hasBody, header, HttpError, send, davError, type DavRequest } from "./DavContext.js";
@@ -60,21 +61,13 @@ export class DavFileMethods {
 
   async put(r: DavRequest): Promise<void> {
     if (r.req.headers["content-range"]) throw new HttpError(400, "Partial PUT is not supported");
-    const entry = await this.ctx.vault.tryStat(r.path);
-    if (entry?.type === "directory") throw new HttpError(405, "A folder cannot be written");
     if (!this.ctx.allowsName(baseName(r.path))) {
       this.ctx.emit("fileBlocked", r.path);
       r.res.setHeader("Connection", "close");
       throw new HttpError(403, "The file type is not allowed");
     }
     this.requireUnlocked(r, r.path, false);
-    // A missing parent folder is found by the vault itself (one lookup less per file).
-    const out = await this.ctx.vault.createWriteStream(r.path, { overwrite: true }).catch((error: unknown) => {
-      if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) {
-        throw new HttpError(409, "The parent folder does not exist");
-      }
-      throw error;
-    });
+    const { out, replaced } = await this.openForWrite(r.path);
     try {
       await pump(r.req, out);
     } catch (error) {
@@ -83,7 +76,30 @@ export class DavFileMethods {
       throw error;
     }
     this.ctx.emit("filePutted", r.path);
-    send(r.res, entry ? 204 : 201);
+    send(r.res, replaced ? 204 : 201);
+  }
+
+  /**
+   * A write stream for `path`, and whether it replaces a file. Tried as a new file first, so
+   * that the common case costs no lookup of its own; the vault finds a missing parent folder
+   * or a folder in the way itself.
+   */
+  private async openForWrite(path: string): Promise<{ out: Writable; replaced: boolean }> {
+    const open = (overwrite: boolean) => this.ctx.vault.createWriteStream(path, { overwrite });
+    try {
+      try {
+        return { out: await open(false), replaced: false };
+      } catch (error) {
+        if (!VaultError.is(error, VaultErrorCode.AlreadyExists)) throw error;
+        return { out: await open(true), replaced: true };
+      }
+    } catch (error) {
+      if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) {
+        throw new HttpError(409, "The parent folder does not exist");
+      }
+      if (VaultError.is(error, VaultErrorCode.IsADirectory)) throw new HttpError(405, "A folder cannot be written");
+      throw error;
+    }
   }
 
   async delete(r: DavRequest): Promise<void> {
