@@ -97,7 +97,11 @@ export class EventRegisterService extends AppService {
     // Whoever reports first (a page, or the main process's own release) finishes the exit.
     if (this.appState.resourcesCleaned) return;
     this.appState.resourcesCleaned = true;
-    (this.deps.unregisterIpcEvents ?? AppLifecycle.unregisterIpcEvents)();
+    try {
+      (this.deps.unregisterIpcEvents ?? AppLifecycle.unregisterIpcEvents)();
+    } catch (error) {
+      log.warn("Removing the message handlers failed; the exit goes on", error);
+    }
     log.info("Resources cleared, exit Orvanta now");
     if (!this.appState.quitAndInstall) {
       this.exit(0);
