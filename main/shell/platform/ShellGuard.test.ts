@@ -18,8 +18,10 @@ describe("ShellGuard", () => {
     let now = 1_000;
     const guard = new ShellGuard(4567, () => now);
     const secret = guard.issueLaunchSecret();
+    const printed = guard.issueLaunchSecret(3600_000);
     now += 121_000;
     expect(guard.redeemLaunchSecret(secret)).toBe("secret");
+    expect(guard.redeemLaunchSecret(printed)).toBeUndefined();
   });
 
   it("sets an HttpOnly SameSite=Strict cookie and accepts exactly its value back", () => {

@@ -3,7 +3,10 @@ import type { IncomingHttpHeaders } from "node:http";
 
 /** The query member that carries a one-time launch secret on a window's first load. */
 export const LAUNCH_PARAMETER = "launch";
-const LAUNCH_LIFETIME_MS = 120_000;
+/** A browser we start redeems its secret within seconds. */
+export const LAUNCH_LIFETIME_MS = 120_000;
+/** A printed address waits for a person to open it; it still works once only. */
+export const PRINTED_LAUNCH_LIFETIME_MS = 12 * 3600_000;
 const MAX_PENDING_LAUNCHES = 64;
 
 export type Refusal = "host" | "origin" | "no-origin" | "secret" | "replayed";
@@ -54,15 +57,15 @@ export class ShellGuard {
     return `orvanta-shell-${this.port}`;
   }
 
-  /** A fresh one-time launch secret, valid for a short while. */
-  issueLaunchSecret(): string {
+  /** A fresh one-time launch secret, valid for `lifetimeMs`. */
+  issueLaunchSecret(lifetimeMs = LAUNCH_LIFETIME_MS): string {
     this.dropExpired();
     if (this.pending.size >= MAX_PENDING_LAUNCHES) {
       const oldest = this.pending.keys().next().value;
       if (oldest !== undefined) this.pending.delete(oldest);
     }
     const secret = randomBytes(32).toString("hex");
-    this.pending.set(this.digest(secret), this.now() + LAUNCH_LIFETIME_MS);
+    this.pending.set(this.digest(secret), this.now() + lifetimeMs);
     return secret;
   }
 

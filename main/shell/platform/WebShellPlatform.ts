@@ -28,6 +28,7 @@ import type {
 } from "./Platform.js";
 import { startDetachedCopy, takeRelaunchPid } from "./relaunch.js";
 import { registerShellCalls } from "./shellCalls.js";
+import { LAUNCH_LIFETIME_MS, PRINTED_LAUNCH_LIFETIME_MS } from "./ShellGuard.js";
 import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
 import { WebShellServer } from "./WebShellServer.js";
 import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
@@ -158,8 +159,9 @@ export class WebShellPlatform implements Platform, WindowHost {
   /** A new browser window takes the focus; the desktop decides, so `focus` cannot be honoured here. */
   present(window: WebShellWindow, _focus: boolean): void {
     const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route));
     const browser = this.browser;
+    const lifetime = browser ? LAUNCH_LIFETIME_MS : PRINTED_LAUNCH_LIFETIME_MS;
+    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, lifetime));
     if (!browser) {
       // The address is the launch page, readable by this user only: the secret stays out of the log.
       log.info(`[web-shell] open the ${window.identity} window in a browser: ${address}`);

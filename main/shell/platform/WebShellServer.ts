@@ -40,8 +40,8 @@ export class WebShellServer {
   }
 
   /** The address a browser opens first: the page's route with a fresh one-time launch secret. */
-  launchUrl(route: string): string {
-    return `${this.guard.origin}/?${LAUNCH_PARAMETER}=${this.guard.issueLaunchSecret()}${route}`;
+  launchUrl(route: string, lifetimeMs?: number): string {
+    return `${this.guard.origin}/?${LAUNCH_PARAMETER}=${this.guard.issueLaunchSecret(lifetimeMs)}${route}`;
   }
 
   async start(port = 0): Promise<void> {
