@@ -161,6 +161,19 @@ describe("CryptoEngineService with the real engine", () => {
     expect(await VaultMessages.healthCheck(service.client!)).toBe(true);
   });
 
+  it("builds a new client when the engine renews a damaged TLS set as it starts", async () => {
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    fs.rmSync(path.join(base.paths.libPath, "server.key"));
+    const oldCa = fs.readFileSync(path.join(base.paths.libPath, "ca.crt"), "utf8");
+    const { service } = await setUp(base, { storedPort: await freePort(), timers: new ManualTimers() });
+
+    await service.doIt();
+
+    expect(fs.readFileSync(path.join(base.paths.libPath, "ca.crt"), "utf8")).not.toBe(oldCa);
+    expect(service.grpcState).toBe(EngineState.SERVING);
+    expect(MainGlobals.grpcClient).toBe(service.client);
+  });
+
   it("attaches to a running engine on the serving port in a development run", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
     const running = await EngineProcess.start({ libraryDir: base.paths.libPath, mount: "none" });

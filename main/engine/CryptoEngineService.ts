@@ -12,7 +12,7 @@ import { enginePathsFor, type EnginePaths } from "./enginePaths.js";
 import { EngineStartError } from "./EngineStartError.js";
 import { EngineState } from "./EngineState.js";
 import { systemTimers, type EngineTimers } from "./engineTimers.js";
-import { ensureEngineTlsFiles } from "./engineTls.js";
+import { clientTlsStamp, ensureEngineTlsFiles } from "./engineTls.js";
 import { ENGINE_CALL_TIMEOUT_MS, VaultMessages } from "./VaultMessages.js";
 
 export type EngineSpawner = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -49,6 +49,9 @@ export class CryptoEngineService extends AppService {
   /** Set while the poll runs: a health check started at once when the engine says it started. */
   private checkNow: (() => void) | undefined;
   private startedBeforePoll = false;
+  /** The port of the spawned engine and the TLS files its client was built from. */
+  private enginePort: number | undefined;
+  private clientTlsStamp: string | undefined;
 
   constructor(
     protected override readonly appState: EngineAppState,
@@ -150,7 +153,9 @@ export class CryptoEngineService extends AppService {
     let current = client;
     if (!current) {
       await this.start();
-      current = this.initClient(this.storedPort()).client;
+      this.enginePort = this.storedPort();
+      this.clientTlsStamp = clientTlsStamp(this.libPath);
+      current = this.initClient(this.enginePort).client;
     }
     MainGlobals.grpcClient = current;
     this.client = current;
@@ -173,6 +178,7 @@ export class CryptoEngineService extends AppService {
     await this.settings.saveSetting("servicePort", port);
     this.grpcState = EngineState.STARTING;
     this.startedBeforePoll = false;
+    this.enginePort = undefined;
     const logFolder = path.dirname(currentLogPath());
     log.info(`OVS log-dir= ${logFolder}`);
     const args = [
@@ -203,12 +209,33 @@ export class CryptoEngineService extends AppService {
   private onOutput(chunk: Buffer): void {
     if (EngineOutputMarkers.serverStarted(chunk)) {
       this.grpcState = EngineState.STARTED;
+      this.renewClientIfTlsChanged();
       if (this.checkNow) this.checkNow();
       else this.startedBeforePoll = true;
     } else if (EngineOutputMarkers.serverShutdown(chunk)) {
       this.grpcState = EngineState.STOPPED;
     } else if (EngineOutputMarkers.addressAlreadyInUsed(chunk)) {
       this.grpcState = EngineState.ERR_ADDRESS_INUSE;
+    }
+  }
+
+  /**
+   * The engine makes its TLS set afresh at start when the set is damaged or about to expire,
+   * possibly after the client read the old files; such a client could never reach it. Its
+   * files are final once it says it started, so a changed set gets a new client then.
+   */
+  private renewClientIfTlsChanged(): void {
+    const port = this.enginePort;
+    if (port === undefined || !this.client || clientTlsStamp(this.libPath) === this.clientTlsStamp) return;
+    log.info("Engine TLS files renewed => new client");
+    try {
+      this.clientTlsStamp = clientTlsStamp(this.libPath);
+      const renewed = this.initClient(port).client;
+      this.client.close();
+      this.client = renewed;
+      MainGlobals.grpcClient = renewed;
+    } catch (error) {
+      log.error(`The engine client could not be renewed: ${String(error)}`);
     }
   }
 

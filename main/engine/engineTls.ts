@@ -39,3 +39,17 @@ export async function ensureEngineTlsFiles(executable: string, libPath: string, 
     throw new EngineStartError(`The engine's TLS files could not be made: ${stillMissing.join(", ")} missing in ${libPath}`, undefined);
   }
 }
+
+/** Changes whenever one of the files the client reads is rewritten. */
+export function clientTlsStamp(libPath: string): string {
+  return Object.values(ClientTlsFileNames)
+    .map((name) => {
+      try {
+        const stat = fs.statSync(path.join(libPath, name));
+        return `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
+      } catch {
+        return "-";
+      }
+    })
+    .join("|");
+}
