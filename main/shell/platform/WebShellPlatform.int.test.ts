@@ -346,6 +346,13 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     }
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await pending).toBeUndefined();
+
+    // A file picker lists files too, and answers with the one selected.
+    const file = shell.platform.pickFile({ window: "mainWindow", title: "Select your Orvanta Security Token", defaultPath: path.join(root, "file.txt") });
+    const filePicker = page.getByRole("dialog", { name: "Select your Orvanta Security Token" });
+    await filePicker.getByRole("button", { name: "file.txt" }).click();
+    await filePicker.getByRole("button", { name: "Choose this file" }).click();
+    expect(await file).toBe(path.join(root, "file.txt"));
   });
 
   it("counts a page gone past the grace as a close request of its window, and a reload as none", async () => {
