@@ -1,6 +1,9 @@
 import type { CleanupRegistry } from "../CleanupRegistry.js";
 import { log } from "../Logger.js";
 
+/** How long the engine hand-shake and stop may take before the exit goes on without them. */
+export const ENGINE_STOP_LIMIT_MS = 10_000;
+
 export interface QuitCleanupDeps {
   /** The clean-up registry of the open document (`AppData.cleanupService`). */
   readonly registry: () => CleanupRegistry | undefined;
@@ -34,12 +37,20 @@ export class QuitCleanup {
   }
 
   private async release(): Promise<void> {
-    try {
+    let timer: NodeJS.Timeout | undefined;
+    // An engine that never answers must not keep the process alive: the exit goes on after the limit.
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.warn(`The crypto engine did not stop within ${ENGINE_STOP_LIMIT_MS} ms; exiting without it`);
+        resolve();
+      }, ENGINE_STOP_LIMIT_MS);
+    });
+    const stop = (async () => {
       await this.deps.engineHandshake();
       await this.deps.stopEngine?.();
-    } catch (error) {
-      log.error("Stopping the crypto engine failed", error);
-    }
+    })().catch((error: unknown) => log.error("Stopping the crypto engine failed", error));
+    await Promise.race([stop, limit]);
+    clearTimeout(timer);
     this.deps.finish();
   }
 }
