@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { AppState } from "../../core/AppState.js";
+import type { BridgeCallSpec } from "../../core/channels/bridgeCalls.js";
 import { AssetPaths } from "../windows/AssetPaths.js";
 import { MainWindow } from "../windows/MainWindow.js";
 import { TestPlatform, pageOf } from "../windows/test-support/TestPlatform.js";
 import { settle, testShell, type TestShell } from "../windows/test-support/windowShell.js";
+import { registerAppMenuCalls } from "./appMenuCalls.js";
 import { SystemTrayService } from "./SystemTrayService.js";
 import { TrayMenu } from "./TrayMenu.js";
 import { WindowOpeners } from "./WindowOpeners.js";
@@ -145,5 +147,31 @@ describe("WindowsInitService", () => {
     expect(app.label).toBe("Orvanta");
     expect(app.items).toHaveLength(7);
     expect(edit).toEqual({ label: "Edit", items: EDIT_ROLES });
+  });
+});
+
+describe("application-menu calls", () => {
+  it("answer the tray's visible entries and run the chosen one, with an empty menu before the tray exists", async () => {
+    const { tray, actions } = setup();
+    const handlers = new Map<string, (args: unknown) => unknown>();
+    const spec = <A, R>(name: string) => ({ name, validate: (args: unknown) => args as A }) as BridgeCallSpec<A, R>;
+    registerAppMenuCalls(
+      { handle: (s, handler) => void handlers.set(s.name, (args) => handler(args as never, { window: "mainWindow" })) },
+      { items: spec("appMenu.items"), activate: spec("appMenu.activate") },
+      () => tray.tray,
+    );
+    expect(await handlers.get("appMenu.items")!(undefined)).toEqual([]);
+    expect(await handlers.get("appMenu.activate")!({ id: "quit" })).toBe(false);
+    await tray.doIt();
+    expect(await handlers.get("appMenu.items")!(undefined)).toEqual([
+      { id: "openOrvanta", type: "normal", label: "Open Orvanta" },
+      { id: "settings", type: "normal", label: "Settings" },
+      { id: "separator", type: "separator" },
+      { id: "about", type: "normal", label: "About" },
+      { id: "help", type: "normal", label: "Help" },
+      { id: "quit", type: "normal", label: "Quit" },
+    ]);
+    expect(await handlers.get("appMenu.activate")!({ id: "quit" })).toBe(true);
+    expect(actions).toEqual(["quit"]);
   });
 });
