@@ -33,6 +33,10 @@ export class SystemTrayService extends AppService {
     this.icon?.setVisible(IMPORT_EXISTING_DRIVE_ID, visible);
   }
 
+  override getName(): string {
+    return "SystemTrayService";
+  }
+
   async doIt(): Promise<void> {
     const menu = this.deps.trayMenu.trayMenuItems;
     const iconFile = this.deps.platformName === "win32" ? "tray-icon.ico" : "tray-icon.png";

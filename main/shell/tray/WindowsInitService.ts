@@ -30,6 +30,10 @@ export class WindowsInitService extends AppService {
     super(appState);
   }
 
+  override getName(): string {
+    return "WindowsInitService";
+  }
+
   async doIt(): Promise<void> {
     const { shell } = this.deps;
     const main = new MainWindow(shell);

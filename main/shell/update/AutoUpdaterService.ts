@@ -48,6 +48,10 @@ export class AutoUpdaterService extends AppService {
     this.sendEvent(IpcChannel.updateStatus.channel, status);
   }
 
+  override getName(): string {
+    return "AutoUpdaterService";
+  }
+
   async doIt(): Promise<void> {
     if (!this.deps.isPortable) this.prepareInstallerUpdater();
     const { ipcMain } = this.deps;
