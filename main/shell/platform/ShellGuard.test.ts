@@ -50,6 +50,10 @@ describe("ShellGuard", () => {
     ["no Host", {}, "host"],
     ["another Origin", { host: ours.host, origin: "http://attacker.example" }, "origin"],
     ["a null Origin", { host: ours.host, origin: "null" }, "origin"],
+    ["a load from our own page", { host: ours.host, "sec-fetch-site": "same-origin" }, undefined],
+    ["a load the user started", { host: ours.host, "sec-fetch-site": "none" }, undefined],
+    ["a load from another port of this address", { host: ours.host, "sec-fetch-site": "same-site" }, "site"],
+    ["a load from another site", { host: ours.host, "sec-fetch-site": "cross-site" }, "site"],
   ])("checks a request: %s", (_name, headers, refusal) => {
     expect(new ShellGuard(4567).checkRequest(headers)).toBe(refusal);
   });

@@ -9,7 +9,7 @@ export const LAUNCH_LIFETIME_MS = 120_000;
 export const PRINTED_LAUNCH_LIFETIME_MS = 12 * 3600_000;
 const MAX_PENDING_LAUNCHES = 64;
 
-export type Refusal = "host" | "origin" | "no-origin" | "secret" | "replayed";
+export type Refusal = "host" | "origin" | "no-origin" | "site" | "secret" | "replayed";
 
 /** Compares two secrets in constant time (over their digests, so that lengths do not leak either). */
 export function secretsEqual(a: string, b: string): boolean {
@@ -91,11 +91,17 @@ export class ShellGuard {
     return presented !== undefined && secretsEqual(presented, this.sessionSecret);
   }
 
-  /** Host and Origin rules of a page request; a navigation carries no Origin, which is fine. */
-  checkRequest(headers: IncomingHttpHeaders): Refusal | undefined {
+  /**
+   * Host and Origin rules of a page request; a navigation carries no Origin, which is fine.
+   * Except for the launch load, a request the browser marks as coming from another site (or
+   * another port of this address, which counts as the same site) is refused as well.
+   */
+  checkRequest(headers: IncomingHttpHeaders, launch = false): Refusal | undefined {
     if (headers.host !== this.host) return "host";
     const origin = headers.origin;
     if (origin !== undefined && origin !== this.origin) return "origin";
+    const site = headers["sec-fetch-site"];
+    if (!launch && site !== undefined && site !== "same-origin" && site !== "none") return "site";
     return undefined;
   }
 

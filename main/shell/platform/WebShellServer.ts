@@ -78,13 +78,13 @@ export class WebShellServer {
       response.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
       response.end(status === 405 ? "Method not allowed\n" : "Forbidden\n");
     };
-    const refusal = guard.checkRequest(request.headers);
+    const url = new URL(request.url ?? "/", guard.origin);
+    const launch = url.searchParams.get(LAUNCH_PARAMETER);
+    const refusal = guard.checkRequest(request.headers, launch !== null || url.pathname === LAUNCH_SCRIPT_PATH);
     if (refusal) return refuse(403, "request", refusal);
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(405, "request", "method");
-    const url = new URL(request.url ?? "/", guard.origin);
     const headOnly = request.method === "HEAD";
 
-    const launch = url.searchParams.get(LAUNCH_PARAMETER);
     // Only a real load spends a launch secret.
     if (launch !== null && headOnly) return refuse(405, "launch", "method");
     if (launch !== null) {
