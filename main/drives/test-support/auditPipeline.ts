@@ -66,7 +66,7 @@ export async function startAuditPipeline(connectUrl: string) {
 
   const queue = () => store.get<Record<string, unknown>[]>("logs").value() ?? [];
   return {
-    drive, store, adapter, logging, dav, queue,
+    drive, store, adapter, logging, dav, queue, notify,
     /** Writes `count` small files through the open vault, one after another. */
     async putFiles(count: number, prefix = "f"): Promise<void> {
       for (let i = 0; i < count; i++) {

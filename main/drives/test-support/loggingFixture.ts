@@ -15,13 +15,35 @@ import { ServerLoggingService, type ServerLoggingOptions } from "../ServerLoggin
 import type { StoredDrive } from "../driveTypes.js";
 import { newStoredDrive } from "./devServer.js";
 
-/** The sealed document file, with a count of the writes that reached it. */
+/** The file adapter, counting the documents it actually seals for the file. */
+class SealCountingFile extends DbFileAdapter {
+  seals = 0;
+
+  override serialize(document: Record<string, unknown>): string {
+    this.seals++;
+    return super.serialize(document);
+  }
+}
+
+/**
+ * The sealed document file, with a count of the writes asked for (`writes`) and of those that
+ * reached the file (`fileWrites`: waiting writes coalesce into the newest).
+ */
 export class CountingAdapter implements StoreAdapter {
   writes = 0;
-  readonly file: DbFileAdapter;
+  readonly file: SealCountingFile;
 
   constructor(readonly path: string) {
-    this.file = new DbFileAdapter(path);
+    this.file = new SealCountingFile(path);
+  }
+
+  get fileWrites(): number {
+    return this.file.seals;
+  }
+
+  resetCounts(): void {
+    this.writes = 0;
+    this.file.seals = 0;
   }
 
   read() {
@@ -59,7 +81,7 @@ export async function loggingSetup(server: RunningDevServer, drives: number, opt
   const live = new LiveDrives(store, hub);
   const stopAnswering = live.answerConfigQuestions();
   const service = new ServerLoggingService(appState as AppState, { hub, ...options });
-  adapter.writes = 0;
+  adapter.resetCounts();
   return {
     folder, adapter, store, hub, live, service, stopAnswering, drives: stored, appState,
     queue: () => (store.get<Record<string, unknown>[]>("logs").value() ?? []),
