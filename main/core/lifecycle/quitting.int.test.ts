@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ensurePagesBuilt, pagesFolder } from "../../shell/platform/test-support/shellFixture.js";
 
 const scenario = fileURLToPath(new URL("./test-support/desktopScenario.ts", import.meta.url));
@@ -15,8 +15,11 @@ interface Run {
   ended: Promise<number | null>;
 }
 
+// A private copy of the built pages: a build running meanwhile in the same tree replaces dist/.
+let pages = "";
+
 function run(userData: string, level = ""): Run {
-  const child = spawn(process.execPath, ["--conditions=development", "--import", "tsx", scenario, userData, pagesFolder, level], {
+  const child = spawn(process.execPath, ["--conditions=development", "--import", "tsx", scenario, userData, pages, level], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ORVANTA_BROWSER: "" },
@@ -49,9 +52,15 @@ describe.skipIf(process.platform === "win32")("an interactive run ended by the s
   const runs: Run[] = [];
   const folders: string[] = [];
 
-  beforeAll(() => ensurePagesBuilt());
+  beforeAll(() => {
+    ensurePagesBuilt();
+    pages = userFolder();
+    fs.cpSync(pagesFolder, pages, { recursive: true });
+  });
   afterEach(() => {
     for (const current of runs.splice(0)) current.child.kill("SIGKILL");
+  });
+  afterAll(() => {
     for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
