@@ -148,6 +148,21 @@ describe("CryptoEngineService with the real engine", () => {
     expect(settings.servicePort).toBeGreaterThanOrEqual(port);
   });
 
+  it("gives a caller that needs an engine of its own a fresh, serving one", async () => {
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    const port = await freePort();
+    const earlier = await EngineProcess.start({ libraryDir: base.paths.libPath, port, mount: "none" });
+    engines.push(earlier);
+    const { service } = await setUp(base, { storedPort: port, timers: new ManualTimers() });
+
+    const client = await service.acquireClient();
+
+    expect(await earlier.exited).toBe(0);
+    expect(client).toBe(service.client);
+    expect(await VaultMessages.healthCheck(client)).toBe(true);
+    expect(service.getEngineInfo()).toEqual({ executable: base.paths.executable, protoPath: base.paths.protoPath });
+  });
+
   it("survives a stored port nobody answers on, and starts there", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
     const port = await freePort();
