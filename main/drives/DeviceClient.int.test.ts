@@ -93,6 +93,22 @@ describe("DeviceClient against the development server", () => {
     });
   });
 
+  it("logMessage sends nothing with the logger module off, and uploads in the background with it on", async () => {
+    const { drive, client } = await registered();
+    await client.logMessage(drive, { logger: false }, [{ message: "ignored", type: "info" }]);
+    const config = await client.getConfig(drive);
+    await client.logMessage(drive, config, [{ message: "first", type: "info" }, { message: "second", type: "warn" }]);
+    let stored: Record<string, unknown>[] = [];
+    for (let i = 0; i < 100 && stored.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      stored = (await srv.server.admin.logs({ deviceId: drive.id })).map((r) => r.entry);
+    }
+    expect(stored.map((e) => [e.data, e.type, e.user])).toEqual([
+      ["first", "info", drive.device!.owner!.name],
+      ["second", "warn", drive.device!.owner!.name],
+    ]);
+  });
+
   it("unregisters by certificate, by id without one, and not at all once unregistered", async () => {
     const { drive, client } = await registered();
     await client.unregister(drive);

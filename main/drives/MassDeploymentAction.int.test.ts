@@ -146,6 +146,14 @@ describe("mass deployment", () => {
     expect(log).not.toContain("NOT-A-CODE");
   });
 
+  it("a server that refuses the connection is named in the failure", async () => {
+    const h = home();
+    const url = "https://127.0.0.1:99/connect/default";
+    const { code } = await h.run(deployArgs(h, {}, url));
+    expect(code).toBe(3);
+    expect(h.log("mass-deploy")).toContain(`The connection to server "${url}" is refused`);
+  });
+
   it("a failure after registration logs the drive without its secrets or credentials", async () => {
     await srv.server.admin.addFault({ path: "/api/default/devices/*", method: "GET", status: 500 });
     const h = home();
