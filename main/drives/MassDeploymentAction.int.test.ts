@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { RecoveryCode } from "@corvalis/dravessa-sdk";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DefaultDocument } from "../store/DefaultDocument.js";
 import { SealedValue } from "../store/SealedValue.js";
 import { appHome, type AppHome } from "./test-support/appProcess.js";
 import { freshTenant, startTrustedDevServer } from "./test-support/devServer.js";
@@ -71,11 +72,23 @@ describe("mass deployment", () => {
   it("with a temporary password creates the vault, sets up recovery and keeps the start-up document's other keys", async () => {
     const h = home();
     const tmp = "Temp-Pass-4711";
+    const earlier = { id: "kept", type: "file_create", driveShortId: "00000000" };
+    await h.writeDocument({
+      ...structuredClone(DefaultDocument),
+      account: { email: "old@example.com" },
+      drives: [{ shortId: "00000000", name: "Old" }],
+      settings: { ...structuredClone(DefaultDocument.settings), batchLogSize: 99 },
+      logs: [earlier],
+    });
     const { code } = await h.run(deployArgs(h, { "temp-password": tmp }), 120_000);
     expect(code).toBe(0);
     const document = h.document();
-    expect(document.massDeploymentStatus).toBe("LOCAL_INITIALIZED");
+    expect(Object.keys(document).sort()).toEqual(["__version__", "account", "drives", "licenseAgreement", "logs", "massDeploymentStatus", "settings"]);
+    expect(document).toMatchObject({ account: { email: "ana@example.com" }, licenseAgreement: true, massDeploymentStatus: "LOCAL_INITIALIZED", logs: [earlier] });
+    expect(document.settings).toMatchObject({ batchLogSize: 99 });
     expect((document.settings as { servicePort: number }).servicePort).toBeGreaterThan(0);
+    expect((h.document(`${h.dbFile}.old`).account as { email: string }).email).toBe("old@example.com");
+    expect(document.drives).toHaveLength(1);
     const [drive] = document.drives as DriveJson[];
     expect(drive).toMatchObject({ status: "LOCKED", tmpPassword: tmp, mountInfo: { type: "AutoAssignDriveLetter", value: "" } });
     expect(() => JSON.parse(SealedValue.decrypt(drive!.masterKeyJson))).not.toThrow();
