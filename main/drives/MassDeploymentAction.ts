@@ -53,7 +53,7 @@ export class MassDeploymentAction extends ProcessAction {
 
   async process(): Promise<void> {
     try {
-      this.context.initLogger(true, "mass-deploy");
+      this.context.appState.logPath = this.context.initLogger(true, "mass-deploy");
       await this.deploy();
     } finally {
       if (this.inputs.logPrompt) await this.context.openPath(currentLogPath());
