@@ -101,7 +101,7 @@ describe("an open vault over WebDAV", () => {
     expect(opened.mountLocation).toBe(opened.webdav.url);
     expect(opened.webdav.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await reason(openTestVault(engine.client, drive))).toBe("ALREADY_OPEN");
-    const before = events.events.length;
+    const eventsBefore = events.events.length;
 
     const content = Buffer.alloc(300_000, 7);
     content.write("start");
@@ -114,6 +114,13 @@ describe("an open vault over WebDAV", () => {
     expect([part.status, part.body.toString(), part.headers["content-range"]]).toEqual([206, "art", "bytes 2-4/300000"]);
     expect((await dav.request("GET", "/Docs/report%201.txt", { headers: { Range: "bytes=400000-" } })).status).toBe(416);
     expect((await dav.request("PUT", "/Missing/a.txt", { body: "x" })).status).toBe(409);
+    // Reads that send no body leave no file open behind.
+    expect((await dav.request("PUT", "/empty.txt", { body: "" })).status).toBe(201);
+    const openFiles = () => fs.readdirSync(`/proc/${engine.child.pid}/fd`).length;
+    const before = openFiles();
+    for (let i = 0; i < 40; i++) expect((await dav.request("GET", "/empty.txt")).body.length).toBe(0);
+    expect(openFiles()).toBeLessThan(before + 10);
+    expect((await dav.request("DELETE", "/empty.txt")).status).toBe(204);
 
     expect((await dav.request("MOVE", "/Docs/report%201.txt", { headers: { Destination: dav.href("/Docs/été.txt") } })).status).toBe(201);
     expect((await dav.request("COPY", "/Docs/%C3%A9t%C3%A9.txt", { headers: { Destination: dav.href("/copy.txt") } })).status).toBe(201);
@@ -126,11 +133,13 @@ describe("an open vault over WebDAV", () => {
     expect((await dav.request("DELETE", "/copy.txt")).status).toBe(204);
     expect((await dav.request("GET", "/copy.txt")).status).toBe(404);
 
-    await waitForEvents(before + 5);
-    const mine = events.events.slice(before).filter((e) => e.vaultShortId === drive.shortId);
+    await waitForEvents(eventsBefore + 7);
+    const mine = events.events.slice(eventsBefore).filter((e) => e.vaultShortId === drive.shortId);
     expect(mine.map(({ event: _event, ...rest }) => rest)).toEqual([
       { vaultShortId: drive.shortId, filePutted: { uri: "/Docs/report%201.txt" } },
       { vaultShortId: drive.shortId, filePutted: { uri: "/Docs/report%201.txt" } },
+      { vaultShortId: drive.shortId, filePutted: { uri: "/empty.txt" } },
+      { vaultShortId: drive.shortId, fileDeleted: { uri: "/empty.txt" } },
       { vaultShortId: drive.shortId, fileMoved: { uri: "/Docs/report%201.txt", toUri: "/Docs/%E9t%E9.txt" } },
       { vaultShortId: drive.shortId, filePutted: { uri: "/copy.txt" } },
       { vaultShortId: drive.shortId, fileDeleted: { uri: "/copy.txt" } },

@@ -1,8 +1,9 @@
 // The engine's WebDAV server over an open vault beside `rclone serve webdav` over an rclone
 // crypt remote, both on loopback, measured in the same run: a sequential write and read of
 // one large file, and the write and read of 2,000 files of 4 KiB over one keep-alive
-// connection. Peak memory is each server process's resident memory, sampled while the data
-// moves (the engine's unlock, whose key derivation takes 128 MiB, is before that).
+// connection, best of interleaved rounds after the same warm-up. Peak memory is each server
+// process's resident memory, sampled while the data moves (the engine's unlock, whose key
+// derivation takes 128 MiB, is before that).
 // Run: npm run build && npx tsx bench/engine/webdav.bench.ts  (BENCH_WEBDAV_MB sets the size, default 1024)
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -86,31 +87,58 @@ interface Figures {
   baseMb: number;
 }
 
-async function measure(t: Target): Promise<Figures> {
+const ROUNDS = Number(process.env.BENCH_WEBDAV_ROUNDS ?? 3);
+const WARMUP_FILES = 300;
+
+async function prepare(t: Target): Promise<void> {
   await request(t, "MKCOL", "/small");
-  await request(t, "PUT", "/warmup.bin", PIECE);
-  const baseMb = rssMb(t.pid);
-  const peakMemory = watchMemory(t.pid);
-  const writeS = await timed(() => request(t, "PUT", "/big.bin", bigBody));
+  await request(t, "MKCOL", "/warm");
+  // Both servers see the same requests before measuring (the engine's JIT warms up too).
+  const small = randomBytes(SMALL_SIZE);
+  for (let i = 0; i < WARMUP_FILES; i++) await request(t, "PUT", `/warm/w${i}.bin`, small);
+  for (let i = 0; i < WARMUP_FILES; i++) await request(t, "GET", `/warm/w${i}.bin`);
+  await request(t, "PUT", "/warm/big.bin", PIECE);
+}
+
+/** One round: the large file, then the small files (new names each round). */
+async function round(t: Target, n: number, figures: Figures): Promise<void> {
+  const writeS = await timed(() => request(t, "PUT", `/big${n}.bin`, bigBody));
   const readS = await timed(async () => {
-    const { bytes } = await request(t, "GET", "/big.bin");
+    const { bytes } = await request(t, "GET", `/big${n}.bin`);
     if (bytes !== BIG) throw new Error(`${t.label} read ${bytes} bytes`);
   });
+  await request(t, "DELETE", `/big${n}.bin`);
+  await request(t, "MKCOL", `/small/r${n}`);
   const small = randomBytes(SMALL_SIZE);
   const smallWriteS = await timed(async () => {
-    for (let i = 0; i < SMALL_COUNT; i++) await request(t, "PUT", `/small/f${i}.bin`, small);
+    for (let i = 0; i < SMALL_COUNT; i++) await request(t, "PUT", `/small/r${n}/f${i}.bin`, small);
   });
   const smallReadS = await timed(async () => {
-    for (let i = 0; i < SMALL_COUNT; i++) await request(t, "GET", `/small/f${i}.bin`);
+    for (let i = 0; i < SMALL_COUNT; i++) await request(t, "GET", `/small/r${n}/f${i}.bin`);
   });
-  return {
-    writeMBs: BIG / MB / writeS,
-    readMBs: BIG / MB / readS,
-    smallWriteFs: SMALL_COUNT / smallWriteS,
-    smallReadFs: SMALL_COUNT / smallReadS,
-    peakMb: peakMemory(),
-    baseMb,
-  };
+  if (process.env.BENCH_VERBOSE) {
+    console.log(`  ${t.label} round ${n}: ${(BIG / MB / writeS).toFixed(0)} / ${(BIG / MB / readS).toFixed(0)} MB/s, ${(SMALL_COUNT / smallWriteS).toFixed(0)} / ${(SMALL_COUNT / smallReadS).toFixed(0)} files/s`);
+  }
+  // The best round counts: the least disturbed by the rest of the machine.
+  figures.writeMBs = Math.max(figures.writeMBs, BIG / MB / writeS);
+  figures.readMBs = Math.max(figures.readMBs, BIG / MB / readS);
+  figures.smallWriteFs = Math.max(figures.smallWriteFs, SMALL_COUNT / smallWriteS);
+  figures.smallReadFs = Math.max(figures.smallReadFs, SMALL_COUNT / smallReadS);
+}
+
+async function measureBoth(a: Target, b: Target): Promise<[Figures, Figures]> {
+  const empty = (): Figures => ({ writeMBs: 0, readMBs: 0, smallWriteFs: 0, smallReadFs: 0, peakMb: 0, baseMb: 0 });
+  const figures = [empty(), empty()] as [Figures, Figures];
+  const targets = [a, b];
+  for (const t of targets) await prepare(t);
+  const watches = targets.map((t, i) => {
+    figures[i]!.baseMb = rssMb(t.pid);
+    return watchMemory(t.pid);
+  });
+  // Rounds interleaved, so that both servers see the same machine load.
+  for (let n = 0; n < ROUNDS; n++) for (let i = 0; i < targets.length; i++) await round(targets[i]!, n, figures[i]!);
+  watches.forEach((stop, i) => (figures[i]!.peakMb = stop()));
+  return figures;
 }
 
 function target(label: string, url: string, user: string, pass: string, pid: number): Target {
@@ -154,9 +182,10 @@ const opened = await openTestVault(engine.client, drive);
 const ours = target("engine WebDAV (vault)", opened.webdav.url, opened.webdav.username, opened.webdav.password, engine.child.pid!);
 const peer = await startPeer();
 
-console.log(`WebDAV on loopback: ${BIG / MB} MiB sequential, ${SMALL_COUNT} files of ${SMALL_SIZE / 1024} KiB, one keep-alive connection`);
-const mine = await measure(ours);
-const theirs = await measure(peer.target);
+console.log(
+  `WebDAV on loopback: ${BIG / MB} MiB sequential, ${SMALL_COUNT} files of ${SMALL_SIZE / 1024} KiB, one keep-alive connection, best of ${ROUNDS} interleaved rounds`,
+);
+const [mine, theirs] = await measureBoth(ours, peer.target);
 const row = (label: string, f: Figures) =>
   console.log(
     `${label.padEnd(30)} write ${f.writeMBs.toFixed(0).padStart(5)} MB/s  read ${f.readMBs.toFixed(0).padStart(5)} MB/s  ` +

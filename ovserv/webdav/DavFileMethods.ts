@@ -12,7 +12,23 @@ export class DavFileMethods {
   constructor(private readonly ctx: DavContext) {}
 
   async get(r: DavRequest, headOnly: boolean): Promise<void> {
-    const entry = await this.ctx.vault.tryStat(r.path);
+    // A plain GET opens the file while its entry is looked up: the two disk round trips
+    // overlap. Whatever path does not use the stream closes it.
+    const plain = !headOnly && !r.req.headers.range && !r.req.headers["if-none-match"];
+    let early = plain ? this.ctx.vault.createReadStream(r.path).catch(() => undefined) : undefined;
+    const drop = async (): Promise<void> => {
+      const unused = early;
+      early = undefined;
+      (await unused)?.destroy();
+    };
+    let entry;
+    try {
+      entry = await this.ctx.vault.tryStat(r.path);
+    } catch (error) {
+      await drop();
+      throw error;
+    }
+    if (!entry || entry.type === "directory") await drop();
     if (!entry) return send(r.res, 404);
     if (entry.type === "directory") return this.listing(r, entry, headOnly);
     const etag = etagOf(entry);
@@ -24,6 +40,7 @@ export class DavFileMethods {
     };
     const ifNoneMatch = r.req.headers["if-none-match"];
     if (ifNoneMatch && (ifNoneMatch === "*" || ifNoneMatch.split(",").some((t) => t.trim() === etag))) {
+      await drop();
       return send(r.res, 304, "", { ETag: etag });
     }
     const ifRange = r.req.headers["if-range"];
@@ -41,11 +58,14 @@ export class DavFileMethods {
     }
     headers["Content-Length"] = String(length);
     if (headOnly || length === 0) {
+      await drop();
       r.res.writeHead(status, headers);
       r.res.end();
       return;
     }
-    const stream = await this.ctx.vault.createReadStream(r.path, range ?? {});
+    const opened = range ? undefined : await early;
+    if (range) await drop();
+    const stream = opened ?? (await this.ctx.vault.createReadStream(r.path, range ?? {}));
     r.res.statusCode = status;
     for (const [k, v] of Object.entries(headers)) r.res.setHeader(k, v);
     try {
