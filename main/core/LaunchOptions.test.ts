@@ -23,6 +23,7 @@ describe("parseLaunchArgs", () => {
       { ...deployed, massDeployment: false, userEmail: "a@b" }],
     ["the development port", ["--serve", "--servingGrpcPort", "50123"], { massDeployment: false, serve: true, _servingGrpcPort: 50123 }],
     ["a port that is no number", ["--servingGrpcPort", "abc"], { massDeployment: false }],
+    ["a headless run", ["--headless", "--db-dir", "/d"], { massDeployment: false, dbDir: "/d", _headless: true }],
   ])("%s", (_name, argv, expected) => {
     expect(parseLaunchArgs(argv, "linux")).toEqual(expected);
   });

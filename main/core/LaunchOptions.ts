@@ -57,6 +57,8 @@ export class LaunchOptionError extends Error {
 export type LaunchArgs = Partial<LaunchOptions> & {
   massDeployment: boolean;
   _servingGrpcPort?: number;
+  /** `--headless` (exact name): open no browser window, print each window's address instead. */
+  _headless?: boolean;
 };
 
 function isFlag(name: LaunchOptionName): boolean {
@@ -80,7 +82,7 @@ function namesOf(name: LaunchOptionName): string[] {
 }
 
 const optionNames = Object.keys(LaunchOptionDefaults) as LaunchOptionName[];
-const flagNames = new Set(optionNames.filter(isFlag).flatMap(namesOf));
+const flagNames = new Set([...optionNames.filter(isFlag).flatMap(namesOf), "headless"]);
 
 /** The name of an argument "--name" or "--name=value", or undefined for a non-option. */
 function optionNameOf(arg: string): string | undefined {
@@ -113,7 +115,7 @@ export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platfo
   const alias: Record<string, string[]> = {};
   for (const name of optionNames) alias[name] = namesOf(name).slice(1);
   const parsed = yargsParser(markLoneFlags(args), {
-    string: [...optionNames, "servingGrpcPort"],
+    string: [...optionNames, "servingGrpcPort", "headless"],
     alias,
     configuration: {
       "camel-case-expansion": false,
@@ -150,6 +152,7 @@ export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platfo
     throw new LaunchOptionError(LaunchOptionErrors.eulaNotAccepted);
   }
 
+  if (given.has("headless")) launchArgs._headless = flagValue(parsed.headless);
   const port = given.has("servingGrpcPort") ? Number(parsed.servingGrpcPort) : NaN;
   if (Number.isInteger(port) && port > 0 && port < 65536) launchArgs._servingGrpcPort = port;
   return launchArgs;

@@ -1,5 +1,6 @@
 // Loading the main-process code: read the launch options, fix the paths, create the
 // application state, assemble the entry's collaborators and start it.
+import { fileURLToPath } from "node:url";
 import { SdkLog, Utils } from "@corvalis/dravessa-sdk";
 import { AppData } from "../store/AppData.js";
 import { DbFile } from "../store/DbFile.js";
@@ -8,6 +9,7 @@ import { UninstallAction } from "../drives/UninstallAction.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { LanguageService } from "../shell/LanguageService.js";
 import { NodePlatform } from "../shell/platform/NodePlatform.js";
+import { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { AppLifecycle } from "./AppLifecycle.js";
 import { currentPathEnvironment, resolvePaths } from "./AppPaths.js";
 import { AppState } from "./AppState.js";
@@ -15,6 +17,7 @@ import { ExitCode } from "./ExitCode.js";
 import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "./LaunchOptions.js";
 import { initLogger, log, setLogsFolder } from "./Logger.js";
 import { MainProcess } from "./MainProcess.js";
+import { startInteractive } from "./interactiveStart.js";
 import { createFolderIfNotExists, getWritableLocation } from "./utils/files.js";
 
 function readLaunchArgs(): LaunchArgs {
@@ -37,7 +40,16 @@ setLogsFolder(paths.logsFolder);
 
 export type MainAppData = AppData<LanguageService>;
 export const appState = new AppState<MainAppData>(launchArgs.serve === true, paths.basePath);
-const platform = new NodePlatform(process.platform, paths);
+// The one place the platform is chosen: one-shot actions run without any window.
+const oneShot = launchArgs.massDeployment || launchArgs.uninstall === true;
+const platform = oneShot
+  ? new NodePlatform(process.platform, paths)
+  : new WebShellPlatform({
+      name: process.platform,
+      folders: paths,
+      pagesFolder: fileURLToPath(new URL("../../pages", import.meta.url)),
+      headless: launchArgs._headless === true,
+    });
 AppLifecycle.bind(appState, platform);
 
 MainProcess.configure<DocumentStore, MainAppData>({
@@ -51,6 +63,9 @@ MainProcess.configure<DocumentStore, MainAppData>({
   createAppData: (store) => new AppData(store, (db, settings) => new LanguageService(db, settings)),
   initLogger,
   fingerPrint: () => Utils.getFingerPrint(),
+  startInteractive: platform instanceof WebShellPlatform
+    ? () => startInteractive({ launchArgs, paths, appState, platform })
+    : undefined,
   actions: {
     massDeployment: () => new MassDeploymentAction(launchArgs, { appState, initLogger, openPath: (target) => platform.openPath(target) }),
     uninstall: () => new UninstallAction(launchArgs, appState),

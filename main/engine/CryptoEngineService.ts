@@ -8,7 +8,7 @@ import { currentLogPath, log } from "../core/Logger.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
 import { createEngineClient, type VaultServiceClient } from "./EngineClient.js";
 import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
-import { enginePathsFor, type EnginePaths } from "./enginePaths.js";
+import { enginePathsFor, LIBRARY_DIR_ENV, type EnginePaths } from "./enginePaths.js";
 import { EngineStartError } from "./EngineStartError.js";
 import { EngineState } from "./EngineState.js";
 import { systemTimers, type EngineTimers } from "./engineTimers.js";
@@ -73,7 +73,7 @@ export class CryptoEngineService extends AppService {
   }
 
   private get paths(): EnginePaths {
-    return enginePathsFor(this.appState.basePath, this.options.platform);
+    return enginePathsFor(this.appState.basePath, this.options.platform, this.env[LIBRARY_DIR_ENV] || undefined);
   }
 
   get rootPath(): string {

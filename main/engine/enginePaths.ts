@@ -27,11 +27,14 @@ export const PROTO_FILE_NAME = "VaultService.proto";
 /** The TLS files the application reads from the library folder to reach the engine. */
 export const ClientTlsFileNames = { ca: "ca.crt", clientKey: "client.key", clientCert: "client.crt" } as const;
 
-export function enginePathsFor(basePath: string, platform: NodeJS.Platform = process.platform): EnginePaths {
+/** Names another library folder for the engine and the application alike (separate installations, tests). */
+export const LIBRARY_DIR_ENV = "OVSERV_LIBRARY_DIR";
+
+export function enginePathsFor(basePath: string, platform: NodeJS.Platform = process.platform, libraryDir?: string): EnginePaths {
   const p = pathFor(platform);
   const layout = layouts[platform] ?? plainLayout;
   const rootPath = basePath + p.sep + "service";
-  const libPath = p.resolve(rootPath, ...layout.library);
+  const libPath = libraryDir ? p.resolve(libraryDir) : p.resolve(rootPath, ...layout.library);
   return {
     rootPath,
     libPath,

@@ -175,7 +175,23 @@ function expectToken(value: unknown, what: string): string {
   return token;
 }
 
+/** An entry of the application menu as a page draws it. */
+export interface MenuItemView {
+  id: string;
+  type: "normal" | "separator";
+  label?: string;
+}
+
 export const BridgeCalls = {
+  /** The visible entries of the application menu (the tray menu), read each time it opens. */
+  appMenuItems: call<void, MenuItemView[]>("appMenu.items", (args) => expectNothing(args, "arguments")),
+  /** Chooses an entry by id; false when no visible entry has it. */
+  appMenuActivate: call<{ id: string }, boolean>("appMenu.activate", (args) => {
+    const v = expectRecord(args, "arguments", ["id"]);
+    const id = expectString(v.id, "id", 40);
+    if (!/^[A-Za-z]+$/.test(id)) throw new BridgeArgumentError("id must be letters only");
+    return { id };
+  }),
   appStateRead: call<{ field: ReadableAppStateField }, unknown>("appState.read", (args) => {
     const v = expectRecord(args, "arguments", ["field"]);
     return { field: expectOneOf(v.field, "field", readableAppStateFields) };

@@ -10,11 +10,7 @@ export interface MenuItem {
 }
 
 /** A menu entry as a page draws it: plain data only. */
-export interface MenuItemView {
-  id: string;
-  type: "normal" | "separator";
-  label?: string;
-}
+export type { MenuItemView } from "../../core/channels/bridgeCalls.js";
 
 /** The standard editing commands of the macOS application menu, by role. */
 export type EditRole = "undo" | "redo" | "separator" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll";

@@ -1,0 +1,71 @@
+// The interactive road: page calls, the drive layer's answers, and the start-up runner with the
+// services of the engine and the drives at their places in the fixed order.
+import type { ResolvedPaths } from "./AppPaths.js";
+import type { AppState } from "./AppState.js";
+import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
+import { BridgeCalls } from "./channels/bridgeCalls.js";
+import type { LaunchArgs } from "./LaunchOptions.js";
+import { DriveChannelHub } from "../drives/DriveChannelHub.js";
+import { LiveDrives } from "../drives/LiveDrives.js";
+import { ReadRegistryService } from "../drives/ReadRegistryService.js";
+import { ServerLoggingService } from "../drives/ServerLoggingService.js";
+import { CryptoEngineService, type EngineAppState } from "../engine/CryptoEngineService.js";
+import { CryptoNotifyService, type NotifyAppState } from "../engine/CryptoNotifyService.js";
+import { VaultMessages } from "../engine/VaultMessages.js";
+import type { LanguageService } from "../shell/LanguageService.js";
+import { registerCoreCalls } from "../shell/platform/coreCalls.js";
+import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
+import { registerAppMenuCalls } from "../shell/tray/appMenuCalls.js";
+import type { SystemTrayService } from "../shell/tray/SystemTrayService.js";
+import type { AppData } from "../store/AppData.js";
+
+export interface InteractiveContext {
+  launchArgs: LaunchArgs;
+  paths: ResolvedPaths;
+  appState: AppState<AppData<LanguageService>>;
+  platform: WebShellPlatform;
+}
+
+export async function startInteractive({ launchArgs, paths, appState, platform }: InteractiveContext): Promise<void> {
+  const appData = (): AppData<LanguageService> => {
+    if (!appState._) throw new Error("The document store is not open");
+    return appState._;
+  };
+  registerCoreCalls(platform.calls, {
+    appState,
+    settings: () => appData().settings,
+    language: () => appData().languageService.getOrCreate(),
+    isUserRegistered: () => appData().isUserRegistered(),
+  });
+
+  // The drive layer plays the main page's part for the main-process services.
+  const hub = new DriveChannelHub();
+  new LiveDrives(appData().store, hub).answerConfigQuestions();
+
+  let serverLogging: ServerLoggingService | undefined;
+  let engine: CryptoEngineService | undefined;
+  const { starter } = wireAppStarter({
+    appState: appState as unknown as AppState<DesktopAppData>,
+    platform,
+    paths,
+    services: {
+      ReadRegistryService: (state) => new ReadRegistryService(state, { userDataPath: paths.userDataPath }),
+      ServerLoggingService: (state) => (serverLogging = new ServerLoggingService(state, { hub })),
+      CryptoEngineService: (state) =>
+        (engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort })),
+      CryptoNotifyService: (state) => {
+        if (!serverLogging) throw new Error("The server logging service must start before the engine's file events");
+        return new CryptoNotifyService(state as NotifyAppState, { driveLog: serverLogging });
+      },
+    },
+    stopEngine: async () => {
+      if (engine?.client) await VaultMessages.gracefulShutdown(engine.client);
+    },
+  });
+  registerAppMenuCalls(
+    platform.calls,
+    { items: BridgeCalls.appMenuItems, activate: BridgeCalls.appMenuActivate },
+    () => (appState.systemTray as SystemTrayService | undefined)?.tray,
+  );
+  await starter.start();
+}
