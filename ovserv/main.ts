@@ -32,7 +32,19 @@ async function main(): Promise<number> {
     process.stdout.write(created ? "TLS files created\n" : "TLS files present\n");
     return 0;
   }
-  const log = EngineLog.open(options.logLocation, options.logLevel);
+  let log: EngineLog;
+  try {
+    log = EngineLog.open(options.logLocation, options.logLevel);
+  } catch (error) {
+    // An unusable log folder must not keep the drives from opening.
+    process.stderr.write(`ovserv: no log file: ${(error as Error).message}\n`);
+    log = EngineLog.open(undefined, options.logLevel);
+  }
+  process.on("uncaughtException", (error) => {
+    log.error("Unexpected failure, the engine stops", error);
+    process.stderr.write(`ovserv: ${error.message}\n`);
+    process.exit(1);
+  });
   log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}`);
   if (options.enableFIPS) {
     const fips = enableFips();
