@@ -36,6 +36,8 @@ export async function startAuditPipeline(connectUrl: string) {
   const appState = new AppState<AppData>(false, base.basePath);
   appState._ = new AppData<unknown>(store, () => ({}));
   await appState._.settings.saveSetting("enableFIPS", false);
+  // Away from the default port, which deployments run in parallel test files start from.
+  await appState._.settings.saveSetting("servicePort", 20000 + Math.floor(Math.random() * 20000));
 
   const drive = new DriveRecord({ ...newStoredDrive(connectUrl, "Audit"), location: path.join(base.basePath, "storage") });
   fs.mkdirSync(drive.location);
