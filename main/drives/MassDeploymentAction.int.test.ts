@@ -77,7 +77,8 @@ describe("mass deployment", () => {
       ...structuredClone(DefaultDocument),
       account: { email: "old@example.com" },
       drives: [{ shortId: "00000000", name: "Old" }],
-      settings: { ...structuredClone(DefaultDocument.settings), batchLogSize: 99 },
+      // The engine starts from this port: away from the default that other test files use.
+      settings: { ...structuredClone(DefaultDocument.settings), batchLogSize: 99, servicePort: 20000 + Math.floor(Math.random() * 20000) },
       logs: [earlier],
     });
     const { code } = await h.run(deployArgs(h, { "temp-password": tmp }), 120_000);
