@@ -201,16 +201,49 @@ describe("an open vault over WebDAV", () => {
     ["regex:^(.(?!.*\\.exe|.*\\.bat))*$", ["a.txt", "noext"], ["tool.exe", "RUN.BAT"]],
   ])("lets in only the names that %s allows and reports the others", async (fblocker, allowed, blocked) => {
     const drive = await createTestVault(engine.client, newTestDrive());
-    const { dav } = await openDav(drive, { fblocker });
+    const { dav, opened } = await openDav(drive, { fblocker });
     const before = events.events.length;
     for (const name of allowed) expect([name, (await dav.request("PUT", `/${name}`, { body: "ok" })).status]).toEqual([name, 201]);
     for (const name of blocked) expect([name, (await dav.request("PUT", `/${name}`, { body: "no" })).status]).toEqual([name, 403]);
+    // A client that waits for "100 Continue" never sends a refused upload at all.
+    const big = path.join(drive.location, "..", `${drive.shortId}-upload.bin`);
+    fs.writeFileSync(big, Buffer.alloc(2 * 1024 * 1024, 1));
+    const curl = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code} %{size_upload}", "-u", `${opened.webdav.username}:${opened.webdav.password}`, "-T", big, `${opened.webdav.url}${blocked[0]}`]);
+    expect(curl.stdout).toBe("403 0");
     // Renaming an allowed file to a refused name is refused as well.
     expect((await dav.request("MOVE", `/${allowed[0]}`, { headers: { Destination: dav.href(`/${blocked[0]}`) } })).status).toBe(403);
     expect((await dav.request("GET", `/${blocked[0]}`)).status).toBe(404);
-    await waitForEvents(before + allowed.length + blocked.length + 1);
+    await waitForEvents(before + allowed.length + blocked.length + 2);
     const kinds = events.events.slice(before).filter((e) => e.vaultShortId === drive.shortId).map((e) => e.event);
-    expect(kinds).toEqual([...allowed.map(() => "filePutted"), ...blocked.map(() => "fileBlocked"), "fileBlocked"]);
+    expect(kinds).toEqual([...allowed.map(() => "filePutted"), ...blocked.map(() => "fileBlocked"), "fileBlocked", "fileBlocked"]);
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+  });
+});
+
+describe("damaged storage", () => {
+  it("serves a tampered file as a failed transfer, never as other bytes, and its intact chunks still read", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const content = Buffer.alloc(4 * 65536, 9);
+    let { dav } = await openDav(drive);
+    expect((await dav.request("PUT", "/victim.bin", { body: content })).status).toBe(201);
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+    const files = fs.readdirSync(drive.location, { recursive: true }).map((f) => path.join(drive.location, String(f)));
+    const stored = files.filter((f) => fs.statSync(f).isFile()).sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0]!;
+    const bytes = fs.readFileSync(stored);
+    bytes[bytes.length - 70_000] ^= 0x01;
+    fs.writeFileSync(stored, bytes);
+
+    ({ dav } = await openDav(drive));
+    const whole = await dav.request("GET", "/victim.bin").catch((error: Error) => error);
+    if (!(whole instanceof Error)) {
+      // Either an error status, or a transfer cut short of its announced length.
+      expect(whole.status !== 200 || whole.body.length < content.length).toBe(true);
+      expect(content.subarray(0, whole.body.length).equals(whole.body)).toBe(true);
+    }
+    const intact = await dav.request("GET", "/victim.bin", { headers: { Range: "bytes=0-65535" } });
+    expect([intact.status, intact.body.equals(content.subarray(0, 65536))]).toEqual([206, true]);
     await callEngine(engine.client, "closeVault", baseSetting(drive));
     dav.close();
   });

@@ -66,7 +66,10 @@ export function send(res: ServerResponse, status: number, body = "", headers: Re
     return;
   }
   const data = Buffer.from(body, "utf8");
-  res.writeHead(status, { ...headers, "Content-Length": String(data.length) });
+  // An answer given before the request's body was read (a refused upload, one never asked
+  // for with 100-continue) ends the connection: what follows on it is not a request.
+  const unread = !res.req.complete && hasBody(res.req);
+  res.writeHead(status, { ...headers, "Content-Length": String(data.length), ...(unread ? { Connection: "close" } : {}) });
   res.end(data);
 }
 
@@ -145,4 +148,9 @@ export function statusOfVaultError(error: unknown): number {
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** True when the client waits for "100 Continue" before it sends the body. */
+export function expectsContinue(req: IncomingMessage): boolean {
+  return (header(req, "expect") ?? "").toLowerCase() === "100-continue";
 }

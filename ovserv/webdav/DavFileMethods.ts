@@ -1,7 +1,7 @@
 import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { VaultError, VaultErrorCode, type VaultEntry } from "../vault/index.js";
-import { DavContext, etagOf, hasBody, header, HttpError, send, davError, type DavRequest } from "./DavContext.js";
+import { DavContext, etagOf, expectsContinue, hasBody, header, HttpError, send, davError, type DavRequest } from "./DavContext.js";
 import { baseName, destinationPath, escapeHtml, isWithin, parentOf, toHref } from "./DavPaths.js";
 import { parseRange } from "./httpRange.js";
 import { contentTypeOf } from "./contentType.js";
@@ -81,13 +81,16 @@ export class DavFileMethods {
 
   async put(r: DavRequest): Promise<void> {
     if (r.req.headers["content-range"]) throw new HttpError(400, "Partial PUT is not supported");
+    const waiting = expectsContinue(r.req);
     if (!this.ctx.allowsName(baseName(r.path))) {
       this.ctx.emit("fileBlocked", r.path);
+      // The body is not wanted: it is either never asked for (100-continue) or cut off.
       r.res.setHeader("Connection", "close");
       throw new HttpError(403, "The file type is not allowed");
     }
     this.requireUnlocked(r, r.path, false);
     const { out, replaced } = await this.openForWrite(r.path);
+    if (waiting) r.res.writeContinue();
     try {
       await pump(r.req, out);
     } catch (error) {

@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { VaultError } from "../vault/index.js";
 import { DavAuth } from "./DavAuth.js";
-import { DavContext, etagOf, header, HttpError, send, statusOfVaultError, type DavRequest } from "./DavContext.js";
+import { DavContext, etagOf, expectsContinue, header, HttpError, send, statusOfVaultError, type DavRequest } from "./DavContext.js";
 import { DavFileMethods } from "./DavFileMethods.js";
 import { DavLockMethods } from "./DavLockMethods.js";
 import { DavPathError, destinationPath, isWithin, requestPath, toVaultPath } from "./DavPaths.js";
@@ -37,6 +37,9 @@ export class DavServer {
     const server = http.createServer({ keepAliveTimeout: 60_000, requestTimeout: 0, headersTimeout: 60_000 }, (req, res) => {
       void this.handle(req, res);
     });
+    // Requests that announce their body are checked before the body is asked for, so that a
+    // refused upload (blocked type, read-only, no login) is never sent.
+    server.on("checkContinue", (req, res) => void this.handle(req, res));
     server.on("clientError", (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -81,6 +84,8 @@ export class DavServer {
         return send(res, 403, "The drive is read-only");
       }
       const submitted = await this.checkIf(req, path);
+      // PUT asks for its body itself once its own checks pass.
+      if (method !== "PUT" && expectsContinue(req)) res.writeContinue();
       const r: DavRequest = { req, res, path, submitted, isOwnHost: this.isOwnHost };
       await this.dispatch(method, r);
     } catch (error) {
