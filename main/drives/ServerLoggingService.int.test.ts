@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
 import { Subject } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { IpcChannel } from "../core/channels/IpcChannel.js";
@@ -130,6 +132,35 @@ describe("ServerLoggingService", () => {
     expect(ids(s.queue())).toEqual(ids(made));
     expect(ids(s.adapter.onDisk().logs as never)).toEqual(ids(made));
     await srv.start();
+    await s.service.doRecordDriveLogs();
+    expect(s.queue()).toEqual([]);
+    expect(ids(await serverEntries(drive))).toEqual(ids(made));
+  });
+
+  it("a process killed mid-upload loses nothing, and a repeated upload stores nothing twice", async () => {
+    const s = await setup(1);
+    const [drive] = s.drives as [StoredDrive];
+    const made = await s.entries(drive, 4);
+    for (const e of made) await s.service.pushDriveLogEntry(e);
+    await srv.server.admin.addFault({ path: logPath(drive), delayMs: 5000, times: 1 });
+    const script = path.join(import.meta.dirname, "test-support", "uploadPass.ts");
+    const child = spawn(process.execPath, ["--conditions", "development", "--import", "tsx", script, s.adapter.path], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: srv.server.caCertPath },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    // The client is made right before the certificate fetch and the upload, which the server holds.
+    let output = "";
+    await new Promise<void>((resolve) => child.stdout.on("data", (d) => (output += String(d)).includes("init device-client") && resolve()));
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(output).not.toContain("pass ended");
+    child.kill("SIGKILL");
+    await exited;
+    expect(ids(s.adapter.onDisk().logs as never)).toEqual(ids(made));
+    await srv.server.admin.clearFaults();
+    await s.service.doRecordDriveLogs();
+    // As if the process had ended after the server stored the entries but before they left the queue.
+    for (const e of made) await s.service.pushDriveLogEntry(e);
     await s.service.doRecordDriveLogs();
     expect(s.queue()).toEqual([]);
     expect(ids(await serverEntries(drive))).toEqual(ids(made));
