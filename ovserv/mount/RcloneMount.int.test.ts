@@ -72,6 +72,21 @@ describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)"
     events.stop();
   });
 
+  it("after a kill -9 of the engine, mounts the volume again at its folder", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Crashed_Drive"));
+    const before = await openTestVault(engine.client, drive);
+    fs.writeFileSync(path.join(before.mountLocation, "kept.txt"), "kept");
+    await engine.kill();
+    // The mount of the killed engine is left behind, dead.
+    expect(isMountPoint(before.mountLocation)).toBe(true);
+    engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime }, libraryDir: engine.libraryDir });
+    const after = await openTestVault(engine.client, drive);
+    expect(after.mountLocation).toBe(before.mountLocation);
+    expect(fs.readFileSync(path.join(after.mountLocation, "kept.txt"), "utf8")).toBe("kept");
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    expect(isMountPoint(after.mountLocation)).toBe(false);
+  });
+
   it("mounts read-only when write protection is enforced", async () => {
     const drive = await createTestVault(engine.client, newTestDrive("Readonly_Drive"));
     const opened = await openTestVault(engine.client, drive, { readOnly: true });
