@@ -5,10 +5,7 @@ import type { AppState } from "./AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
 import { BridgeCalls } from "./channels/bridgeCalls.js";
 import type { LaunchArgs } from "./LaunchOptions.js";
-import { DriveChannelHub } from "../drives/DriveChannelHub.js";
-import { LiveDrives } from "../drives/LiveDrives.js";
-import { ReadRegistryService } from "../drives/ReadRegistryService.js";
-import { ServerLoggingService } from "../drives/ServerLoggingService.js";
+import { createDriveServices } from "../drives/driveServices.js";
 import { CryptoEngineService, type EngineAppState } from "../engine/CryptoEngineService.js";
 import { CryptoNotifyService, type NotifyAppState } from "../engine/CryptoNotifyService.js";
 import { VaultMessages } from "../engine/VaultMessages.js";
@@ -39,24 +36,24 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   });
 
   // The drive layer plays the main page's part for the main-process services.
-  const hub = new DriveChannelHub();
-  new LiveDrives(appData().store, hub).answerConfigQuestions();
+  const drives = createDriveServices(appState, paths.userDataPath);
+  drives.startAnswering();
 
-  let serverLogging: ServerLoggingService | undefined;
   let engine: CryptoEngineService | undefined;
   const { starter } = wireAppStarter({
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,
     paths,
     services: {
-      ReadRegistryService: (state) => new ReadRegistryService(state, { userDataPath: paths.userDataPath }),
-      ServerLoggingService: (state) => (serverLogging = new ServerLoggingService(state, { hub })),
+      ReadRegistryService: () => drives.readRegistryService,
+      ServerLoggingService: () => drives.serverLoggingService,
       CryptoEngineService: (state) =>
         (engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort })),
-      CryptoNotifyService: (state) => {
-        if (!serverLogging) throw new Error("The server logging service must start before the engine's file events");
-        return new CryptoNotifyService(state as NotifyAppState, { driveLog: serverLogging });
-      },
+      CryptoNotifyService: (state) =>
+        new CryptoNotifyService(state as NotifyAppState, {
+          driveLog: drives.serverLoggingService,
+          audit: { createEntry: drives.createDriveLogEntry },
+        }),
     },
     stopEngine: async () => {
       if (engine?.client) await VaultMessages.gracefulShutdown(engine.client);
