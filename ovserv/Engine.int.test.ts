@@ -99,6 +99,7 @@ describe("an open vault over WebDAV", () => {
     const { opened, dav } = await openDav(drive);
     expect(opened.mountType).toBe("webdav");
     expect(opened.mountLocation).toBe(opened.webdav.url);
+    expect(opened.message).toBe(opened.mountLocation);
     expect(opened.webdav.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await reason(openTestVault(engine.client, drive))).toBe("ALREADY_OPEN");
     const eventsBefore = events.events.length;

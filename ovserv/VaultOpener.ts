@@ -81,6 +81,7 @@ export class VaultOpener {
         this.log.info(`Vault ${shortId} opened${readOnly ? " read-only" : ""}, mounted by ${mount.type}`);
         return {
           mountLocation: mount.location,
+          message: mount.location,
           mountType: mount.type,
           webdav: { url: dav.url, username: credentials.username, password: credentials.password },
         };

@@ -46,6 +46,7 @@ export async function createTestVault(client: VaultClient, drive: TestDrive): Pr
 
 export interface OpenedVault {
   mountLocation: string;
+  message: string;
   mountType: string;
   webdav: { url: string; username: string; password: string };
 }
