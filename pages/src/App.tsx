@@ -1,5 +1,6 @@
 import type { WindowIdentity } from "../../main/core/channels/IpcChannel.js";
 import { ShellDialogs } from "./dialogs/ShellDialogs.js";
+import { AppMenu } from "./menu/AppMenu.js";
 import { AboutView } from "./routes/AboutView.js";
 import { DialogView } from "./routes/DialogView.js";
 import { MainView } from "./routes/MainView.js";
@@ -12,13 +13,34 @@ const views: Record<WindowIdentity, () => React.JSX.Element> = {
   appSettingsWindow: SettingsView,
 };
 
-/** The route shell: the window's hash route picks the view; shell dialogs sit above it. */
+/** The small starting/quitting window has no room for a header. */
+const headerless: ReadonlySet<WindowIdentity> = new Set(["dialogWindow"]);
+
+/**
+ * The route shell: the window's hash route picks the view, every window but the dialog window
+ * has the application menu in its header, and shell dialogs sit above it all.
+ */
 export function App({ window }: { window: WindowIdentity }) {
   const View = views[window];
+  if (headerless.has(window)) {
+    return (
+      <>
+        <div id="app-content" className="h-100">
+          <View />
+        </div>
+        <ShellDialogs />
+      </>
+    );
+  }
   return (
     <>
-      <div id="app-content" className="h-100">
-        <View />
+      <div id="app-content" className="h-100 d-flex flex-column">
+        <header className="app-header d-flex align-items-center border-bottom px-2 py-1">
+          <AppMenu />
+        </header>
+        <div className="app-view flex-grow-1 overflow-auto">
+          <View />
+        </div>
       </div>
       <ShellDialogs />
     </>

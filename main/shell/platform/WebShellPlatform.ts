@@ -49,6 +49,8 @@ export interface WebShellOptions {
   /** How long a page may be away (a reload) before its window counts as closed by the user. */
   closeGraceMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Where a window's address goes when no browser opens it (default: standard output). */
+  print?: (line: string) => void;
 }
 
 /**
@@ -163,8 +165,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     const lifetime = browser ? LAUNCH_LIFETIME_MS : PRINTED_LAUNCH_LIFETIME_MS;
     const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, lifetime));
     if (!browser) {
-      // The address is the launch page, readable by this user only: the secret stays out of the log.
-      log.info(`[web-shell] open the ${window.identity} window in a browser: ${address}`);
+      this.printAddress(window.identity, address);
       return;
     }
     const child = startBrowser({
@@ -178,13 +179,23 @@ export class WebShellPlatform implements Platform, WindowHost {
     this.browsers.set(window.identity, child);
     child.once("error", (error) => {
       log.error(`[web-shell] the browser of ${window.identity} did not start:`, error);
-      log.info(`[web-shell] open the ${window.identity} window in a browser: ${address}`);
+      this.printAddress(window.identity, address);
     });
     child.once("exit", () => {
       if (this.browsers.get(window.identity) !== child) return;
       this.browsers.delete(window.identity);
       window.browserEnded();
     });
+  }
+
+  /**
+   * Tells a person (or a test) where a window's page is. Standard output, not the log: the log
+   * is turned down to errors after start-up. The address is the launch page, readable by this
+   * user only, so the one-time secret stays out of both.
+   */
+  private printAddress(identity: WindowIdentity, address: string): void {
+    log.info(`[web-shell] open the ${identity} window in a browser: ${address}`);
+    (this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`Open the ${identity} window: ${address}`);
   }
 
   withdraw(window: WebShellWindow): void {

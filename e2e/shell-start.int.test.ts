@@ -1,0 +1,89 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
+import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
+
+const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
+if (missing) console.warn(`Desktop start-up tests skipped: ${missing}`);
+
+// The real main process in a headless run: window addresses on standard output, pages opened
+// in the machine's Chromium, the real engine on a private library folder.
+describe.skipIf(missing !== undefined || process.platform !== "linux")("starting the desktop application", () => {
+  let browser: Browser;
+  const runs: ShellApp[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+  });
+
+  async function start(document?: Record<string, unknown>): Promise<ShellApp> {
+    const app = await ShellApp.start({ document });
+    runs.push(app);
+    return app;
+  }
+
+  it("shows the starting window, then the main page routed to setup, with the engine running without FIPS as the document's default asks", async () => {
+    const app = await start();
+    const dialog = await app.openWindow(browser, "dialogWindow");
+    await expect.poll(() => dialog.locator(".dialog-message").textContent()).toBe("Orvanta is starting...");
+    // The dialog window has no application menu.
+    expect(await dialog.getByRole("button", { name: "Orvanta" }).count()).toBe(0);
+
+    const main = await app.openWindow(browser, "mainWindow");
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
+    const order = app.lines.filter((line) => line.startsWith("Open the ")).map((line) => line.split(" ")[2]);
+    expect(order.slice(0, 2)).toEqual(["dialogWindow", "mainWindow"]);
+    // The secret is in the launch page only, never on standard output or in the log.
+    for (const line of app.lines) expect(line).not.toMatch(/[0-9a-f]{64}|launch=/);
+
+    expect(app.document()).toMatchObject({ settings: { enableFIPS: true } });
+    const engineLog = app.readLog("ovserv.log");
+    expect(engineLog).toContain("FIPS requested true");
+    expect(engineLog).toMatch(/No usable FIPS provider in this runtime, running without FIPS|FIPS mode on/);
+    expect(engineLog).toContain("Engine serving");
+    expect(app.enginePids().length).toBe(1);
+  });
+
+  it("a second start hands over and ends; the first shows its notice in the main page", async () => {
+    const app = await start();
+    const main = await app.openWindow(browser, "mainWindow");
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
+
+    const second = await ShellApp.start({}, app.dir);
+    const ended = await Promise.race([second.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 15_000))]);
+    if (ended === "running") second.child.kill("SIGKILL");
+    expect(ended).toEqual({ code: 0, signal: null });
+    expect(second.lines.filter((line) => line.startsWith("Open the "))).toEqual([]);
+
+    const notice = main.getByRole("alertdialog");
+    await notice.getByText("Orvanta already running").waitFor();
+    await notice.getByRole("button", { name: "OK" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(app.exitState).toBeUndefined();
+    expect(app.enginePids().length).toBe(1);
+  });
+
+  it("clean-up after a crash: a drive left with a mount location is stored locked without it", async () => {
+    const gone = "/nonexistent/orvanta-mount-of-a-crashed-run";
+    const app = await start({
+      drives: [
+        { shortId: "d1", name: "Left mounted", status: "UNLOCKED", mountLocation: gone },
+        { shortId: "d2", name: "Locked", status: "LOCKED", mountLocation: null },
+      ],
+    });
+    const main = await app.openWindow(browser, "mainWindow");
+    await main.locator("main[data-route]").waitFor({ timeout: 20_000 });
+    const drives = app.document().drives as Record<string, unknown>[];
+    expect(drives.map(({ shortId, status, mountLocation }) => ({ shortId, status, mountLocation }))).toEqual([
+      { shortId: "d1", status: "LOCKED", mountLocation: null },
+      { shortId: "d2", status: "LOCKED", mountLocation: null },
+    ]);
+    expect(drives[0]).toMatchObject({ name: "Left mounted" });
+  });
+});

@@ -1,0 +1,222 @@
+// The built application (`npm run build` first) as a real interactive process on a private home
+// and a private engine library folder, with the means to reach its window pages.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { DbFileAdapter } from "../../main/store/DbFileAdapter.js";
+
+export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+const bin = path.join(repoRoot, "bin", "orvanta");
+/** Stands in for a desktop browser: the machine's Chromium, headless, with a debugging port of its own. */
+export const browserWrapper = path.join(repoRoot, "main", "shell", "platform", "test-support", "headlessBrowser.mjs");
+
+export function builtAppMissing(): string | undefined {
+  const needed = ["dist/main/core/main.js", "dist/pages/index.html", "dist/service/ovserv/ovserv"];
+  const missing = needed.filter((file) => !fs.existsSync(path.join(repoRoot, file)));
+  return missing.length > 0 ? `the build is missing ${missing.join(", ")} (npm run build)` : undefined;
+}
+
+function protoFile(): string {
+  const built = path.join(repoRoot, "dist", "service", "ovserv", "app", "VaultService.proto");
+  return fs.existsSync(built) ? built : path.join(repoRoot, "ovserv", "VaultService.proto");
+}
+
+export interface ShellAppOptions {
+  /** Real browser windows (Chromium headless through the wrapper) instead of `--headless`. */
+  browserWindows?: boolean;
+  /** A document written before the start (sealed as the application seals it). */
+  document?: Record<string, unknown>;
+  /** Extra launch arguments. */
+  args?: string[];
+}
+
+export interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface Waiter {
+  test: (line: string) => boolean;
+  resolve: (line: string) => void;
+}
+
+export class ShellApp {
+  readonly lines: string[] = [];
+  stderr = "";
+  readonly ended: Promise<Ended>;
+  private readonly waiters = new Set<Waiter>();
+  private exit: Ended | undefined;
+
+  private constructor(
+    readonly dir: string,
+    readonly child: ChildProcess,
+  ) {
+    this.ended = new Promise((resolve) =>
+      child.once("exit", (code, signal) => {
+        this.exit = { code, signal };
+        resolve(this.exit);
+      }),
+    );
+    let pending = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      const parts = pending.split("\n");
+      pending = parts.pop()!;
+      for (const line of parts) this.addLine(line);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
+  }
+
+  /** A fresh home and engine library folder for one run; nothing is started yet. */
+  static prepareHome(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-shell-app-"));
+    // The engine and the application read the TLS files of this folder only: no other run can reach this engine.
+    fs.mkdirSync(path.join(dir, "engine-library"));
+    fs.copyFileSync(protoFile(), path.join(dir, "engine-library", "VaultService.proto"));
+    return dir;
+  }
+
+  static env(dir: string, browserWindows = false): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: dir,
+      XDG_CONFIG_HOME: path.join(dir, "config"),
+      OVSERV_LIBRARY_DIR: path.join(dir, "engine-library"),
+      OVSERV_MOUNT: "none",
+    };
+    if (browserWindows) {
+      env.ORVANTA_BROWSER = browserWrapper;
+      // Port 0: each window's browser picks a free one and writes it into its profile folder.
+      env.ORVANTA_TEST_CDP_PORT = "0";
+    }
+    return env;
+  }
+
+  static async start(options: ShellAppOptions = {}, dir = ShellApp.prepareHome()): Promise<ShellApp> {
+    if (options.document) {
+      const userData = path.join(dir, "config", "Orvanta");
+      fs.mkdirSync(userData, { recursive: true });
+      await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(options.document);
+    }
+    const args = [bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
+    const child = spawn(process.execPath, args, { env: ShellApp.env(dir, options.browserWindows), stdio: ["ignore", "pipe", "pipe"] });
+    return new ShellApp(dir, child);
+  }
+
+  get userData(): string {
+    return path.join(this.dir, "config", "Orvanta");
+  }
+
+  get logsFolder(): string {
+    return path.join(this.userData, "logs");
+  }
+
+  get exitState(): Ended | undefined {
+    return this.exit;
+  }
+
+  /** A line of standard output matching `pattern`, at or after line `from`. */
+  waitForLine(pattern: RegExp, from = 0, timeoutMs = 30_000): Promise<string> {
+    const found = this.lines.slice(from).find((line) => pattern.test(line));
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        test: (line) => pattern.test(line),
+        resolve: (line) => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve(line);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new Error(`No line ${pattern} within ${timeoutMs} ms; output:\n${this.lines.join("\n")}\n${this.stderr}`));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** The address of a window printed at or after line `from` (a headless run). */
+  async address(identity: string, from = 0): Promise<string> {
+    const line = await this.waitForLine(new RegExp(`^Open the ${identity} window: file:`), from);
+    return line.slice(line.indexOf("file:"));
+  }
+
+  /** Opens a printed address in a context of its own; answers the page once its bridge is up. */
+  async openWindow(browser: Browser, identity: string, from = 0): Promise<Page> {
+    const address = await this.address(identity, from);
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(address);
+    await page.waitForFunction(`location.protocol === "http:" && !location.search && document.querySelector("#root main") !== null`);
+    return page;
+  }
+
+  /** The debugging port of the browser of a window (browser windows), once it has started. */
+  async debuggingPort(identity: string, timeoutMs = 20_000): Promise<number> {
+    const file = path.join(this.userData, "shell", "profiles", identity, "DevToolsActivePort");
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const port = Number(fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n")[0] : NaN);
+      if (Number.isInteger(port) && port > 0) {
+        // Gone once read: a later browser of the same window writes its own.
+        fs.rmSync(file, { force: true });
+        return port;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`The browser of ${identity} wrote no debugging port within ${timeoutMs} ms`);
+  }
+
+  /** Processes of this run whose command line contains `text` (the engine, window browsers). */
+  processesWith(text: string): number[] {
+    const found: number[] = [];
+    for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+      try {
+        const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+        if (line.includes(text) && line.includes(this.dir)) found.push(Number(pid));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    return found;
+  }
+
+  /** The engine of this run: its log location lies in this run's home. */
+  enginePids(): number[] {
+    return this.processesWith(`--logLocation=${this.logsFolder}`);
+  }
+
+  readLog(name: string): string {
+    const file = path.join(this.logsFolder, name);
+    return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+  }
+
+  document(): Record<string, unknown> {
+    return new DbFileAdapter(path.join(this.userData, "orvantadb.ovm")).deserialize(fs.readFileSync(path.join(this.userData, "orvantadb.ovm"))) as Record<string, unknown>;
+  }
+
+  /** Ends the run (SIGTERM quits as the menu does; SIGKILL after 20 s) and removes its home. */
+  async stop(): Promise<Ended> {
+    if (!this.exit) this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 20_000);
+    const ended = await this.ended;
+    clearTimeout(timer);
+    for (const pid of [...this.enginePids(), ...this.processesWith(browserWrapper)]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    return ended;
+  }
+
+  private addLine(line: string): void {
+    this.lines.push(line);
+    for (const waiter of [...this.waiters]) if (waiter.test(line)) waiter.resolve(line);
+  }
+}

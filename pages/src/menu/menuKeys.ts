@@ -1,0 +1,32 @@
+import type { MenuItemView } from "../../../main/core/channels/bridgeCalls.js";
+
+/** The entries a person can move to: everything but separators. */
+export function selectableIndices(items: readonly MenuItemView[]): number[] {
+  return items.flatMap((item, index) => (item.type === "normal" ? [index] : []));
+}
+
+export type MenuMove = "next" | "previous" | "first" | "last";
+
+const moves: Record<string, MenuMove> = { ArrowDown: "next", ArrowUp: "previous", Home: "first", End: "last" };
+
+/** The move a key makes inside an open menu, if any. */
+export function moveForKey(key: string): MenuMove | undefined {
+  return moves[key];
+}
+
+/** The index the move lands on; arrows wrap around at either end, separators are skipped. */
+export function moveActive(items: readonly MenuItemView[], active: number | null, move: MenuMove): number | null {
+  const choices = selectableIndices(items);
+  if (choices.length === 0) return null;
+  const at = active === null ? -1 : choices.indexOf(active);
+  switch (move) {
+    case "first":
+      return choices[0]!;
+    case "last":
+      return choices[choices.length - 1]!;
+    case "next":
+      return choices[at < 0 ? 0 : (at + 1) % choices.length]!;
+    case "previous":
+      return choices[at < 0 ? choices.length - 1 : (at - 1 + choices.length) % choices.length]!;
+  }
+}
