@@ -209,7 +209,7 @@ describe("an open vault over WebDAV", () => {
     // A client that waits for "100 Continue" never sends a refused upload at all.
     const big = path.join(drive.location, "..", `${drive.shortId}-upload.bin`);
     fs.writeFileSync(big, Buffer.alloc(2 * 1024 * 1024, 1));
-    const curl = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code} %{size_upload}", "-u", `${opened.webdav.username}:${opened.webdav.password}`, "-T", big, `${opened.webdav.url}${blocked[0]}`]);
+    const curl = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code} %{size_upload}", "-H", "Expect: 100-continue", "-u", `${opened.webdav.username}:${opened.webdav.password}`, "-T", big, `${opened.webdav.url}${blocked[0]}`]);
     expect(curl.stdout).toBe("403 0");
     // Renaming an allowed file to a refused name is refused as well.
     expect((await dav.request("MOVE", `/${allowed[0]}`, { headers: { Destination: dav.href(`/${blocked[0]}`) } })).status).toBe(403);
