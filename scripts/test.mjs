@@ -35,9 +35,13 @@ let skipped = 0;
 if (fs.existsSync(report)) {
   const summary = JSON.parse(fs.readFileSync(report, "utf8"));
   passed = summary.numPassedTests;
-  failed += summary.numFailedTests + (summary.numFailedTestSuites ?? 0);
+  // A file that failed without a failing test (it did not load, a hook failed) counts once.
+  const brokenFiles = (summary.testResults ?? []).filter(
+    (file) => file.status === "failed" && !(file.assertionResults ?? []).some((t) => t.status === "failed"),
+  ).length;
+  failed += summary.numFailedTests + brokenFiles;
   skipped = summary.numPendingTests + (summary.numTodoTests ?? 0);
-  if (vitest !== 0 && summary.numFailedTests + (summary.numFailedTestSuites ?? 0) === 0) failed += 1;
+  if (vitest !== 0 && summary.numFailedTests + brokenFiles === 0) failed += 1;
 } else {
   failed += 1;
 }

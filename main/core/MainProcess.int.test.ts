@@ -33,19 +33,19 @@ afterEach(() => {
 });
 
 describe("bin/orvanta start-up", () => {
+  // A bare --uninstall touches nothing and ends at once: the start-up spine without any window.
   it("creates the sealed document with the default keys in order and the main log", () => {
     const h = home();
     const db = path.join(h.dir, "db");
     fs.mkdirSync(db);
-    const { code } = h.run("--db-dir", db);
+    const { code } = h.run("--uninstall", "--db-dir", db);
     const document = JSON.parse(SealedValue.decrypt(fs.readFileSync(path.join(db, "orvantadb.ovm"), "utf8")));
     expect(Object.keys(document)).toEqual(["account", "drives", "settings", "massDeploymentStatus", "logs", "__version__"]);
     expect(document).toMatchObject({ account: { email: "" }, drives: [], massDeploymentStatus: "NOT_USED", logs: [], __version__: 1 });
     const mainLog = fs.readFileSync(h.mainLog, "utf8");
     expect(mainLog).toContain("Logger init done!!");
     expect(mainLog).toContain("MainProcess init done");
-    // Without a desktop shell built in, the interactive road ends after the store is open.
-    expect(code).toBe(1);
+    expect(code).toBe(0);
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe("bin/orvanta start-up", () => {
   ])("skips a --db-dir naming %s and uses the user-data folder", (_name, make) => {
     const h = home();
     const target = make(h.dir);
-    h.run("--db-dir", target);
+    h.run("--uninstall", "--db-dir", target);
     expect(fs.existsSync(path.join(h.userData, "orvantadb.ovm"))).toBe(true);
     expect(fs.existsSync(path.join(target, "orvantadb.ovm"))).toBe(false);
   });
@@ -82,7 +82,7 @@ describe("bin/orvanta start-up", () => {
     fs.mkdirSync(db);
     const file = path.join(db, "orvantadb.ovm");
     fs.writeFileSync(file, bytes);
-    const { code, stdout, stderr } = h.run("--db-dir", db);
+    const { code, stdout, stderr } = h.run("--uninstall", "--db-dir", db);
     expect(code).toBe(1);
     expect(fs.readFileSync(file)).toEqual(bytes);
     expect(fs.readdirSync(db)).toEqual(["orvantadb.ovm"]);
