@@ -57,6 +57,7 @@ const REASON_OF_VAULT_CODE: Partial<Record<VaultErrorCode, EngineReason>> = {
   BAD_TOKEN: EngineReason.BadToken,
   INVALID_ARGUMENT: EngineReason.InvalidArgument,
   INVALID_PATH: EngineReason.InvalidArgument,
+  VAULT_CLOSED: EngineReason.NotOpen,
 };
 
 /** A failure of a call, sent to the caller as a gRPC status with its reason. */

@@ -49,10 +49,6 @@ export class OpenVaults {
     return this.open.get(shortId);
   }
 
-  isOpenAt(storageDir: string): boolean {
-    return [...this.open.values()].some((v) => samePath(v.storageDir, storageDir));
-  }
-
   /** Unmounts, stops serving and forgets the keys of one vault. */
   async close(shortId: string): Promise<void> {
     const entry = this.open.get(shortId);

@@ -119,8 +119,8 @@ export class VaultServiceHandlers {
       async () => {
         const keys = await unlockMasterKey(json, password);
         try {
-          // The storage folder must hold this very vault; an open one was checked at its open.
-          if (location && !this.deps.vaults.isOpenAt(location)) await Vault.open(location, keys, { shortId });
+          // The storage folder must hold this very vault (checked without touching it).
+          if (location) await Vault.verify(location, keys, { shortId });
         } finally {
           keys.destroy();
         }

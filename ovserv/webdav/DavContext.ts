@@ -135,6 +135,9 @@ export function statusOfVaultError(error: unknown): number {
       return 400;
     case "INVALID_MOVE":
       return 403;
+    case "VAULT_CLOSED":
+    case "STORAGE_MISSING":
+      return 503;
     case "IO_ERROR": {
       const code = (error.cause as { code?: string } | undefined)?.code;
       return code === "ENOSPC" || code === "EDQUOT" ? 507 : 500;
