@@ -169,6 +169,43 @@ describe("an open vault over WebDAV", () => {
     again.dav.close();
   });
 
+  it("locks files for one client at a time and keeps the properties clients set", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const { dav } = await openDav(drive);
+    const lockBody =
+      '<?xml version="1.0"?><D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope><D:locktype><D:write/></D:locktype><D:owner>Finder</D:owner></D:lockinfo>';
+    // Locking a name that does not exist yet makes an empty file, as Windows and macOS expect.
+    const lock = await dav.request("LOCK", "/doc.txt", { headers: { Timeout: "Second-60", Depth: "0" }, body: lockBody });
+    expect(lock.status).toBe(201);
+    const token = /<([^>]+)>/.exec(String(lock.headers["lock-token"]))![1]!;
+    expect(lock.body.toString()).toContain(token);
+    expect((await dav.request("GET", "/doc.txt")).body.length).toBe(0);
+    expect((await dav.request("LOCK", "/doc.txt", { body: lockBody })).status).toBe(423);
+    expect((await dav.request("PUT", "/doc.txt", { body: "intruder" })).status).toBe(423);
+    expect((await dav.request("DELETE", "/doc.txt")).status).toBe(423);
+    expect((await dav.request("PUT", "/doc.txt", { headers: { If: "(<opaquelocktoken:not-the-token>)" }, body: "x" })).status).toBe(412);
+    expect((await dav.request("PUT", "/doc.txt", { headers: { If: `(<${token}>)` }, body: "owner" })).status).toBe(204);
+    const refreshed = await dav.request("LOCK", "/doc.txt", { headers: { If: `(<${token}>)`, Timeout: "Second-120" } });
+    expect([refreshed.status, refreshed.body.toString().includes("Second-120")]).toEqual([200, true]);
+    expect((await dav.request("UNLOCK", "/doc.txt", { headers: { "Lock-Token": "<opaquelocktoken:other>" } })).status).toBe(409);
+    expect((await dav.request("UNLOCK", "/doc.txt", { headers: { "Lock-Token": `<${token}>` } })).status).toBe(204);
+    expect((await dav.request("PUT", "/doc.txt", { body: "anyone" })).status).toBe(204);
+
+    const patch =
+      '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:" xmlns:Z="urn:schemas-microsoft-com:"><D:set><D:prop>' +
+      "<Z:Win32FileAttributes>00000020</Z:Win32FileAttributes></D:prop></D:set></D:propertyupdate>";
+    expect((await dav.request("PROPPATCH", "/doc.txt", { body: patch })).status).toBe(207);
+    const props = await dav.request("PROPFIND", "/doc.txt", {
+      headers: { Depth: "0" },
+      body: '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><W:Win32FileAttributes xmlns:W="urn:schemas-microsoft-com:"/><D:getetag/></D:prop></D:propfind>',
+    });
+    expect(props.body.toString()).toMatch(/Win32FileAttributes[^>]*>00000020</);
+    const protectedProp = '<D:propertyupdate xmlns:D="DAV:"><D:set><D:prop><D:getetag>"x"</D:getetag></D:prop></D:set></D:propertyupdate>';
+    expect((await dav.request("PROPPATCH", "/doc.txt", { body: protectedProp })).body.toString()).toContain("403 Forbidden");
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+  });
+
   it("refuses every write of a write-protected vault and still serves reads", async () => {
     const drive = await createTestVault(engine.client, newTestDrive());
     const writable = await openDav(drive);
