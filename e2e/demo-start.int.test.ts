@@ -20,11 +20,19 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** An engine library folder of this run alone: its engine and TLS files are out of other runs' reach. */
+function engineLibrary(dataDir: string): string {
+  const library = path.join(dataDir, "engine-library");
+  fs.mkdirSync(library, { recursive: true });
+  fs.copyFileSync(path.join(root, "ovserv", "VaultService.proto"), path.join(library, "VaultService.proto"));
+  return library;
+}
+
 function startDemo(dataDir: string, port: number): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
       cwd: root,
-      env: { PATH: process.env.PATH, HOME: dataDir, ORVANTA_DEMO_DATA: dataDir, ORVANTA_DEMO_PORT: String(port), ORVANTA_DEMO_NO_BUILD: "1" },
+      env: { PATH: process.env.PATH, HOME: dataDir, ORVANTA_DEMO_DATA: dataDir, ORVANTA_DEMO_PORT: String(port), ORVANTA_DEMO_NO_BUILD: "1", OVSERV_LIBRARY_DIR: engineLibrary(dataDir) },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";

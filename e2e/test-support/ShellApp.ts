@@ -170,12 +170,25 @@ export class ShellApp {
     throw new Error(`The browser of ${identity} wrote no debugging port within ${timeoutMs} ms`);
   }
 
+  /** The user closes a browser window: here its browser ends. False when none was running. */
+  closeBrowserWindow(identity: string): boolean {
+    const profile = `--user-data-dir=${path.join(this.userData, "shell", "profiles", identity)} `;
+    const wrappers = this.processesWith(profile).filter((pid) => this.processesWith(browserWrapper).includes(pid));
+    for (const pid of wrappers) process.kill(pid, "SIGTERM");
+    return wrappers.length > 0;
+  }
+
+  /** Whether a browser window of `identity` runs. */
+  hasBrowserWindow(identity: string): boolean {
+    return this.processesWith(`--user-data-dir=${path.join(this.userData, "shell", "profiles", identity)} `).length > 0;
+  }
+
   /** Processes of this run whose command line contains `text` (the engine, window browsers). */
   processesWith(text: string): number[] {
     const found: number[] = [];
     for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
       try {
-        const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+        const line = `${fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ")} `;
         if (line.includes(text) && line.includes(this.dir)) found.push(Number(pid));
       } catch {
         // Ended meanwhile.
@@ -204,7 +217,8 @@ export class ShellApp {
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 20_000);
     const ended = await this.ended;
     clearTimeout(timer);
-    for (const pid of [...this.enginePids(), ...this.processesWith(browserWrapper)]) {
+    // Whatever of this run outlived it (an engine, a window's browser) goes too.
+    for (const pid of this.processesWith(this.dir)) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {

@@ -19,6 +19,10 @@ export function appHome(caCertPath: string) {
   const config = path.join(dir, "config");
   const userData = path.join(config, "Orvanta");
   const dbFile = path.join(userData, "orvantadb.ovm");
+  // An engine library folder of this run alone: its engine and TLS files are out of other runs' reach.
+  const library = path.join(dir, "engine-library");
+  fs.mkdirSync(library);
+  fs.copyFileSync(path.resolve(import.meta.dirname, "../../../ovserv/VaultService.proto"), path.join(library, "VaultService.proto"));
   return {
     dir,
     userData,
@@ -37,7 +41,7 @@ export function appHome(caCertPath: string) {
     run(args: readonly string[], timeoutMs = 60_000): Promise<AppRun> {
       return new Promise((resolve, reject) => {
         const child = spawn(process.execPath, [bin, ...args], {
-          env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: config, NODE_EXTRA_CA_CERTS: caCertPath },
+          env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: config, NODE_EXTRA_CA_CERTS: caCertPath, OVSERV_LIBRARY_DIR: library },
           stdio: ["ignore", "pipe", "pipe"],
         });
         let stdout = "";
