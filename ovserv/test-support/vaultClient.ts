@@ -67,3 +67,13 @@ export function collectEvents(client: VaultClient): { events: Record<string, unk
   });
   return { events, ended, stop: () => stream.cancel() };
 }
+
+/** The reason with which a call fails, or "no failure". */
+export async function failureReason(call: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await call;
+  } catch (error) {
+    return reasonOf(error);
+  }
+  return "no failure";
+}
