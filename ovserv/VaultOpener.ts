@@ -59,7 +59,7 @@ export class VaultOpener {
         // round trip for every small file a client writes.
         const vault = await Vault.open(location, keys, { shortId, durable: false });
         const ctx = new DavContext(vault, shortId, readOnly, blocker, new DavLocks(), new DavDeadProps(), this.log, (e) => this.events.emit(e));
-        dav = new DavServer(ctx, DavAuth.random());
+        dav = DavServer.create(ctx, DavAuth.random());
         await dav.start();
         const credentials = dav.auth.credentials;
         try {

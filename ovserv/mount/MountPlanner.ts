@@ -48,5 +48,5 @@ export class MountPlanner {
 
 function dokanyDriverPresent(env: NodeJS.ProcessEnv): boolean {
   const root = env.SystemRoot ?? env.windir ?? "C:\\Windows";
-  return ["dokan2.sys", "dokan1.sys"].some((f) => fs.existsSync(path.win32.join(root, "System32", "drivers", f)));
+  return ["dokan2.sys", "dokan1.sys"].some((f) => fs.existsSync(path.join(root, "System32", "drivers", f)));
 }

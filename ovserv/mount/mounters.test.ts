@@ -1,5 +1,8 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { MacWebdavMounter } from "./MacWebdavMounter.js";
@@ -89,6 +92,13 @@ describe("MountPlanner", () => {
     ["freebsd", AddressMounter],
   ] as const)("picks the %s tool for WebDAV volumes", async (platform, type) => {
     expect(await plan(platform).choose({ webdav: true })).toBeInstanceOf(type);
+  });
+
+  it("gives a Dokany drive its letter through net use where the driver is installed", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "windows-"));
+    fs.mkdirSync(path.join(root, "System32", "drivers"), { recursive: true });
+    fs.writeFileSync(path.join(root, "System32", "drivers", "dokan2.sys"), "");
+    expect(await plan("win32", "auto", { SystemRoot: root }).choose({ dokany: true })).toBeInstanceOf(WindowsNetUseMounter);
   });
 
   it("refuses Dokany where no driver exists and can turn mounting off", async () => {

@@ -24,10 +24,14 @@ export class DavServer {
   constructor(
     readonly ctx: DavContext,
     readonly auth: DavAuth,
-    private readonly files = new DavFileMethods(ctx),
-    private readonly props = new DavPropMethods(ctx),
-    private readonly lockMethods = new DavLockMethods(ctx),
+    private readonly files: DavFileMethods,
+    private readonly props: DavPropMethods,
+    private readonly lockMethods: DavLockMethods,
   ) {}
+
+  static create(ctx: DavContext, auth: DavAuth): DavServer {
+    return new DavServer(ctx, auth, new DavFileMethods(ctx), new DavPropMethods(ctx), new DavLockMethods(ctx));
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}/`;
