@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { DavTestClient } from "./test-support/DavTestClient.js";
@@ -63,6 +64,7 @@ describe("a crash of the engine", () => {
     dav.close();
     await callEngine(second.client, "gracefulShutdown");
     expect(await second.exited).toBe(0);
+    fs.rmSync(drive.location, { recursive: true, force: true });
   });
 });
 

@@ -173,7 +173,13 @@ async function startPeer(): Promise<{ target: Target; stop: () => void }> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  return { target: t, stop: () => child.kill("SIGTERM") };
+  return {
+    target: t,
+    stop: () => {
+      child.kill("SIGTERM");
+      fs.rmSync(storage, { recursive: true, force: true });
+    },
+  };
 }
 
 const engine = await EngineProcess.start();
@@ -206,3 +212,4 @@ peer.target.agent.destroy();
 await callEngine(engine.client, "gracefulShutdown");
 await engine.exited;
 fs.rmSync(drive.location, { recursive: true, force: true });
+fs.rmSync(engine.libraryDir, { recursive: true, force: true });
