@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumPath } from "../main/shell/platform/test-support/shellFixture.js";
 import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
 
@@ -37,6 +37,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("closing 
   async function closeMainWindow(): Promise<{ app: ShellApp; box: ReturnType<Page["getByRole"]> }> {
     const app = await ShellApp.start({ browserWindows: true });
     runs.push(app);
+    onTestFailed(() => console.log(app.report()));
     const main = await windowPage(app, "mainWindow", connections);
     await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
     // The starting window's browser ended with start-up; the box brings up a new one.

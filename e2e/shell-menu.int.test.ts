@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
 
@@ -26,6 +26,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
   async function mainPage(): Promise<{ app: ShellApp; page: Page }> {
     const app = await ShellApp.start();
     runs.push(app);
+    onTestFailed(() => console.log(app.report()));
     const page = await app.openWindow(browser, "mainWindow");
     await page.locator("main[data-route]").waitFor({ timeout: 20_000 });
     return { app, page };
@@ -44,7 +45,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     expect(await button.getAttribute("aria-expanded")).toBe("true");
     expect(await button.getAttribute("aria-controls")).toBe(await menu.getAttribute("id"));
     // The tray's entries; "Import Existing Drive" stays hidden on a fresh document.
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Open Orvanta", "Settings", "About", "Help", "Quit"]);
+    await expect.poll(() => menu.getByRole("menuitem").allTextContents()).toEqual(["Open Orvanta", "Settings", "About", "Help", "Quit"]);
     expect(await menu.getByRole("separator").count()).toBe(1);
     await expect.poll(() => focusedText(page)).toBe("Open Orvanta");
     await page.keyboard.press("ArrowDown");
@@ -68,7 +69,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     await menu.waitFor({ state: "detached" });
     const about = await app.openWindow(browser, "aboutWindow", from);
     await about.getByRole("button", { name: "Orvanta" }).click();
-    expect(await about.getByRole("menuitem").count()).toBe(5);
+    await expect.poll(() => about.getByRole("menuitem").count()).toBe(5);
     // A press outside closes it.
     await about.mouse.click(5, 300);
     await about.getByRole("menu").waitFor({ state: "detached" });

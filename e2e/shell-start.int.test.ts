@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
 
@@ -25,10 +25,11 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
   async function start(document?: Record<string, unknown>): Promise<ShellApp> {
     const app = await ShellApp.start({ document });
     runs.push(app);
+    onTestFailed(() => console.log(app.report()));
     return app;
   }
 
-  it("shows the starting window, then the main page routed to setup, with the engine running without FIPS as the document's default asks", async () => {
+  it("shows the starting window, then the main page routed to setup, with the engine running without FIPS where the default document asks for it", async () => {
     const app = await start();
     const dialog = await app.openWindow(browser, "dialogWindow");
     await expect.poll(() => dialog.locator(".dialog-message").textContent()).toBe("Orvanta is starting...");
@@ -55,7 +56,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     const main = await app.openWindow(browser, "mainWindow");
     await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
 
-    const second = await ShellApp.start({}, app.dir);
+    const second = await ShellApp.start({ reuseHome: true }, app.dir);
     const ended = await Promise.race([second.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 15_000))]);
     if (ended === "running") second.child.kill("SIGKILL");
     expect(ended).toEqual({ code: 0, signal: null });

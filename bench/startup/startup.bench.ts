@@ -24,10 +24,10 @@ interface AppStart {
   total: number;
 }
 
-/** One start on `home`: a fresh one is a first start; a used one has its document and TLS files. */
-async function appStart(browser: Browser, home: string): Promise<AppStart> {
+/** One start on `home`: a fresh one is a first start (default document); a used one has its document and TLS files. */
+async function appStart(browser: Browser, home: string, reuseHome: boolean): Promise<AppStart> {
   const started = process.hrtime.bigint();
-  const app = await ShellApp.start({}, home);
+  const app = await ShellApp.start({ reuseHome }, home);
   const address = await app.address("mainWindow");
   const toAddress = ms(started);
   const context = await browser.newContext();
@@ -96,7 +96,7 @@ try {
   const engineLibrary = path.join(engineHome, "engine-library");
   fs.mkdirSync(path.join(engineHome, "logs"));
   // Warm-up: the first start of `warm` makes its document and TLS files; the engine's likewise.
-  const firstStart = await appStart(browser, warm);
+  const firstStart = await appStart(browser, warm, false);
   await bareEngine(engineLibrary, path.join(engineHome, "logs"));
   await bareNode();
 
@@ -104,13 +104,13 @@ try {
   const node: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    app.push(await appStart(browser, warm));
+    app.push(await appStart(browser, warm, true));
     node.push(await bareNode());
     bare.push(await bareEngine(engineLibrary, path.join(engineHome, "logs")));
   }
   const fresh = ShellApp.prepareHome();
   homes.push(fresh);
-  const freshStart = await appStart(browser, fresh);
+  const freshStart = await appStart(browser, fresh, false);
 
   const a = median(app.map((run) => run.total));
   const n = median(node);

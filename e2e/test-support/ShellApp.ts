@@ -2,11 +2,13 @@
 // and a private engine library folder, with the means to reach its window pages.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { DbFileAdapter } from "../../main/store/DbFileAdapter.js";
+import { DefaultDocument } from "../../main/store/DefaultDocument.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const bin = path.join(repoRoot, "bin", "orvanta");
@@ -19,6 +21,14 @@ export function builtAppMissing(): string | undefined {
   return missing.length > 0 ? `the build is missing ${missing.join(", ")} (npm run build)` : undefined;
 }
 
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 function protoFile(): string {
   const built = path.join(repoRoot, "dist", "service", "ovserv", "app", "VaultService.proto");
   return fs.existsSync(built) ? built : path.join(repoRoot, "ovserv", "VaultService.proto");
@@ -27,8 +37,13 @@ function protoFile(): string {
 export interface ShellAppOptions {
   /** Real browser windows (Chromium headless through the wrapper) instead of `--headless`. */
   browserWindows?: boolean;
-  /** A document written before the start (sealed as the application seals it). */
+  /**
+   * Keys of the document written before the start over the default document (sealed as the
+   * application seals it). Its engine port is always one of this run's own.
+   */
   document?: Record<string, unknown>;
+  /** Start on the home as an earlier run left it: no document is written. */
+  reuseHome?: boolean;
   /** Extra launch arguments. */
   args?: string[];
 }
@@ -49,6 +64,7 @@ export class ShellApp {
   readonly ended: Promise<Ended>;
   private readonly waiters = new Set<Waiter>();
   private exit: Ended | undefined;
+  private keptReport: string | undefined;
 
   private constructor(
     readonly dir: string,
@@ -96,10 +112,15 @@ export class ShellApp {
   }
 
   static async start(options: ShellAppOptions = {}, dir = ShellApp.prepareHome()): Promise<ShellApp> {
-    if (options.document) {
+    if (!options.reuseHome) {
       const userData = path.join(dir, "config", "Orvanta");
       fs.mkdirSync(userData, { recursive: true });
-      await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(options.document);
+      // Concurrent runs that all start from the default port race for it (each sees it free,
+      // one engine gets it); a port of its own keeps every run to its own engine.
+      const document = structuredClone(DefaultDocument) as Record<string, unknown> & { settings: Record<string, unknown> };
+      Object.assign(document, options.document);
+      document.settings = { ...structuredClone(DefaultDocument.settings), ...(options.document?.settings as object | undefined), servicePort: await freePort() };
+      await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(document);
     }
     const args = [bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
     const child = spawn(process.execPath, args, { env: ShellApp.env(dir, options.browserWindows), stdio: ["ignore", "pipe", "pipe"] });
@@ -136,6 +157,12 @@ export class ShellApp {
         reject(new Error(`No line ${pattern} within ${timeoutMs} ms; output:\n${this.lines.join("\n")}\n${this.stderr}`));
       }, timeoutMs);
       this.waiters.add(waiter);
+      void this.ended.then((ended) => {
+        if (!this.waiters.has(waiter)) return;
+        clearTimeout(timer);
+        this.waiters.delete(waiter);
+        reject(new Error(`The application ended (${ended.signal ?? ended.code}) without a line ${pattern}; output:\n${this.lines.join("\n")}\n${this.stderr}`));
+      });
     });
   }
 
@@ -159,6 +186,7 @@ export class ShellApp {
     const file = path.join(this.userData, "shell", "profiles", identity, "DevToolsActivePort");
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
+      if (this.exit) throw new Error(`The application ended (${this.exit.signal ?? this.exit.code}) before the browser of ${identity} started`);
       const port = Number(fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n")[0] : NaN);
       if (Number.isInteger(port) && port > 0) {
         // Gone once read: a later browser of the same window writes its own.
@@ -225,8 +253,16 @@ export class ShellApp {
         // Ended meanwhile.
       }
     }
+    this.keptReport = this.report();
     fs.rmSync(this.dir, { recursive: true, force: true });
     return ended;
+  }
+
+  /** What the run said, for a failed test's report. */
+  report(): string {
+    if (this.keptReport !== undefined) return this.keptReport;
+    const logs = ["orvanta-main.log", "ovserv.log"].map((name) => `--- ${name}\n${this.readLog(name).split("\n").filter((l) => !l.startsWith("=>")).slice(-60).join("\n")}`);
+    return [`--- standard output`, ...this.lines, `--- standard error`, this.stderr.slice(-4000), ...logs].join("\n");
   }
 
   private addLine(line: string): void {

@@ -70,6 +70,8 @@ export class WebShellPlatform implements Platform, WindowHost {
   private readonly secondInstanceListeners: SecondInstanceListener[] = [];
   private relaunchWanted = false;
   private foundBrowser: string | undefined | null = null;
+  /** Windows whose page connected since their browser was started. */
+  private readonly pageReached = new Set<WindowIdentity>();
 
   constructor(readonly options: WebShellOptions) {
     this.calls = new BridgeCallRegistry((name, error) => log.error(`[web-shell] call ${name} failed:`, error));
@@ -177,15 +179,36 @@ export class WebShellPlatform implements Platform, WindowHost {
       isRoot: process.getuid?.() === 0,
     });
     this.browsers.set(window.identity, child);
+    this.pageReached.delete(window.identity);
     child.once("error", (error) => {
       log.error(`[web-shell] the browser of ${window.identity} did not start:`, error);
-      this.printAddress(window.identity, address);
-    });
-    child.once("exit", () => {
       if (this.browsers.get(window.identity) !== child) return;
       this.browsers.delete(window.identity);
-      window.browserEnded();
+      this.browserFailed(window);
     });
+    child.once("exit", (code, signal) => {
+      if (this.browsers.get(window.identity) !== child) return;
+      this.browsers.delete(window.identity);
+      if (this.pageReached.has(window.identity)) {
+        window.browserEnded();
+        return;
+      }
+      log.error(`[web-shell] the browser of ${window.identity} ended (${signal ?? `exit code ${code}`}) before its page connected`);
+      this.browserFailed(window);
+    });
+  }
+
+  /**
+   * A browser that ends before its page ever connected showed no window (no display, a broken
+   * browser). Counting that as the user's close would open it again and again (a close asks a
+   * question, which opens a window); instead this and every later window of the run is printed.
+   */
+  private browserFailed(window: WebShellWindow): void {
+    this.foundBrowser = undefined;
+    log.error("[web-shell] windows are printed as addresses for the rest of this run");
+    if (!window.isVisible()) return;
+    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
+    this.printAddress(window.identity, writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS)));
   }
 
   /**
@@ -205,6 +228,7 @@ export class WebShellPlatform implements Platform, WindowHost {
   }
 
   attached(window: WebShellWindow): void {
+    this.pageReached.add(window.identity);
     fs.rmSync(path.join(this.folders.userDataPath, "shell", "launch", `${window.identity}.html`), { force: true });
     this.dialogs.redraw(window);
   }
