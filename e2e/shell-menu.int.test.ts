@@ -23,8 +23,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     for (const run of runs.splice(0)) await run.stop();
   });
 
-  async function mainPage(): Promise<{ app: ShellApp; page: Page }> {
-    const app = await ShellApp.start();
+  async function mainPage(document?: Record<string, unknown>): Promise<{ app: ShellApp; page: Page }> {
+    const app = await ShellApp.start({ document });
     runs.push(app);
     onTestFailed(() => console.log(app.report()));
     const page = await app.openWindow(browser, "mainWindow");
@@ -75,8 +75,9 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     await about.getByRole("menu").waitFor({ state: "detached" });
   });
 
-  it("Quit stops the engine and ends the process with code 0", async () => {
-    const { app, page } = await mainPage();
+  it("Quit runs the clean-up steps, stops the engine and ends the process with code 0", async () => {
+    // With debug logging the quitting sequence stays in the main log after start-up.
+    const { app, page } = await mainPage({ settings: { enableDebugLog: true } });
     const [engine] = app.enginePids();
     expect(engine).toBeDefined();
 
@@ -87,6 +88,10 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
 
     const ended = await Promise.race([app.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 25_000))]);
     expect(ended).toEqual({ code: 0, signal: null });
+    const mainLog = app.readLog("orvanta-main.log");
+    const cleanup = mainLog.indexOf("cleaning all actions:");
+    expect(cleanup).toBeGreaterThan(-1);
+    expect(mainLog.indexOf("Resources cleared, exit Orvanta now")).toBeGreaterThan(cleanup);
     // The engine had taken the order to stop before the exit, and then ended on its own.
     expect(app.readLog("ovserv.log")).toContain("Engine shutting down");
     await expect.poll(() => app.readLog("ovserv.log"), { timeout: 5_000 }).toContain("Engine stopped");
