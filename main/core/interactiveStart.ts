@@ -1,5 +1,6 @@
 // The interactive road: page calls, the drive layer's answers, and the start-up runner with the
 // services of the engine and the drives at their places in the fixed order.
+import { once } from "node:events";
 import type { ResolvedPaths } from "./AppPaths.js";
 import type { AppState } from "./AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
@@ -56,7 +57,12 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
         }),
     },
     stopEngine: async () => {
+      const child = engine?.engineProcess;
+      const exited = child && child.exitCode === null && child.signalCode === null ? once(child, "exit") : undefined;
       if (engine?.client) await VaultMessages.gracefulShutdown(engine.client);
+      // The engine closes and unmounts its vaults before it exits: the process waits for that
+      // (the quitting sequence bounds the whole stop).
+      if (exited) await exited;
     },
   });
   registerAppMenuCalls(
