@@ -1,4 +1,3 @@
-import open from "open";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log } from "../../core/Logger.js";
 import { DetachedWindow } from "./DetachedWindow.js";
@@ -15,6 +14,7 @@ import type {
 } from "./Platform.js";
 import { startDetachedCopy, takeRelaunchPid } from "./relaunch.js";
 import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
+import { openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
 
 /**
  * The platform without any window: one-shot actions and headless runs. Message boxes are
@@ -59,19 +59,12 @@ export class NodePlatform implements Platform {
     this.relaunchWanted = true;
   }
 
-  async openPath(target: string): Promise<string> {
-    try {
-      await open(target, { wait: false });
-      return "";
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
+  openPath(target: string): Promise<string> {
+    return openPathWithSystem(target);
   }
 
-  async openExternal(url: string): Promise<void> {
-    const { protocol } = new URL(url);
-    if (!["http:", "https:", "mailto:"].includes(protocol)) throw new Error(`Refusing to open a ${protocol} address`);
-    await open(url, { wait: false });
+  openExternal(url: string): Promise<void> {
+    return openExternalWithSystem(url);
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {

@@ -2,7 +2,6 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import open from "open";
 import type { WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { BridgeErrorCode } from "../../core/channels/bridgeCalls.js";
@@ -32,6 +31,7 @@ import { LAUNCH_LIFETIME_MS, PRINTED_LAUNCH_LIFETIME_MS } from "./ShellGuard.js"
 import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
 import { WebShellServer } from "./WebShellServer.js";
 import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
+import { openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
 
 
 export interface WebShellOptions {
@@ -259,19 +259,12 @@ export class WebShellPlatform implements Platform, WindowHost {
     this.browsers.clear();
   };
 
-  async openPath(target: string): Promise<string> {
-    try {
-      await open(target, { wait: false });
-      return "";
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
+  openPath(target: string): Promise<string> {
+    return openPathWithSystem(target);
   }
 
-  async openExternal(url: string): Promise<void> {
-    const { protocol } = new URL(url);
-    if (!["http:", "https:", "mailto:"].includes(protocol)) throw new Error(`Refusing to open a ${protocol} address`);
-    await open(url, { wait: false });
+  openExternal(url: string): Promise<void> {
+    return openExternalWithSystem(url);
   }
 
   async showMessageBox(options: MessageBoxOptions, identity?: WindowIdentity): Promise<MessageBoxResult> {
