@@ -15,9 +15,12 @@ export class ChunkSealer {
 
   constructor(private readonly file: FileCrypto) {}
 
-  /** Ciphertext that `input` completes (the header first, on the first call). */
+  /**
+   * Ciphertext that `input` completes. The header goes out with the first sealed chunk, so
+   * that a small file reaches the disk in one write.
+   */
   push(input: Buffer): Buffer[] {
-    const out = this.start();
+    const out: Buffer[] = [];
     let at = 0;
     while (at < input.length) {
       if (this.fill === CHUNK_SIZE) {
@@ -35,21 +38,22 @@ export class ChunkSealer {
       this.fill += n;
       at += n;
     }
-    return out;
+    return this.withHeader(out);
   }
 
   /** The rest of the file: the last chunk (the only, empty one for an empty file). */
   end(): Buffer[] {
-    const out = this.start();
+    const out: Buffer[] = [];
     this.seal(true, this.pending.subarray(0, this.fill), out);
     this.pending.fill(0);
-    return out;
+    return this.withHeader(out);
   }
 
-  private start(): Buffer[] {
-    if (this.headerSent) return [];
+  private withHeader(out: Buffer[]): Buffer[] {
+    if (this.headerSent || out.length === 0) return out;
     this.headerSent = true;
-    return [this.file.header];
+    out.unshift(this.file.header);
+    return out;
   }
 
   private seal(last: boolean, plain: Buffer, out: Buffer[]): void {
