@@ -185,15 +185,35 @@ export class Vault {
    * the stream leaves the old file as it was. The parent folder must exist.
    */
   async createWriteStream(path: string, options: WriteOptions = {}): Promise<Writable> {
+    return (await this.openWrite(path, options)).stream;
+  }
+
+  /**
+   * `createWriteStream`, telling as well whether a file is at `path` now (so the write
+   * replaces it): a server answers "created" or "replaced" without a lookup of its own.
+   */
+  async openWrite(path: string, options: WriteOptions = {}): Promise<{ stream: Writable; replaces: boolean }> {
     return this.guard(async () => {
       const place = await this.locateEntry(path);
-      await this.requireWritable(place, options.overwrite ?? true);
+      const overwrite = options.overwrite ?? true;
       const commit = async (tempPath: string): Promise<void> => {
-        await this.requireWritable(place, options.overwrite ?? true);
+        // Without overwrite the place is checked again: a file may have come meanwhile. With
+        // it, the rename itself refuses a folder that came meanwhile (a file never replaces one).
+        if (!overwrite) await this.requireWritable(place, false);
         await this.tree.writeSidecar(place);
-        await rename(tempPath, place.path);
+        await rename(tempPath, place.path).catch(async (error: unknown) => {
+          await this.requireWritable(place, true);
+          throw error;
+        });
       };
-      return new VaultFileWriter(this.content.createSealer(), this.tree.tempPath(), place.plainPath, commit, this.durable);
+      // The temp file is opened while the place is checked: the two disk round trips overlap.
+      const stream = new VaultFileWriter(this.content.createSealer(), this.tree.tempPath(), place.plainPath, commit, this.durable);
+      try {
+        return { stream, replaces: await this.requireWritable(place, overwrite) };
+      } catch (error) {
+        stream.destroy();
+        throw error;
+      }
     });
   }
 
@@ -322,13 +342,15 @@ export class Vault {
     }
   }
 
-  private async requireWritable(place: Located, overwrite: boolean): Promise<void> {
+  /** Refuses a folder at `place`, and a file unless `overwrite`; true when a file is there. */
+  private async requireWritable(place: Located, overwrite: boolean): Promise<boolean> {
     const stats = await lstat(place.path).catch((error: unknown) => {
       if (errnoOf(error) === "ENOENT") return undefined;
       throw storageError(error, place.plainPath);
     });
     if (stats?.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
     if (stats && !overwrite) throw new VaultError(VaultErrorCode.AlreadyExists, `${place.plainPath}: already exists`);
+    return stats !== undefined;
   }
 
   /** Makes room at the target: nothing there, or (with overwrite) whatever is there removed. */

@@ -10,6 +10,7 @@
 //   keys are destroyed.
 // - `readVaultMarker`, `parseVaultPath`, `formatVaultPath`, `NameCipher`, `ENCRYPTION_INFO`.
 // - `SecurityToken.sealed` is a record `{ alg, epk, nonce, data }`, no longer a text.
+// - `Vault.openWrite()`: a write stream and whether it replaces a file.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {

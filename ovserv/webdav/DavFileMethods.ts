@@ -102,20 +102,11 @@ export class DavFileMethods {
     send(r.res, replaced ? 204 : 201);
   }
 
-  /**
-   * A write stream for `path`, and whether it replaces a file. Tried as a new file first, so
-   * that the common case costs no lookup of its own; the vault finds a missing parent folder
-   * or a folder in the way itself.
-   */
+  /** A write stream for `path`, and whether it replaces a file. */
   private async openForWrite(path: string): Promise<{ out: Writable; replaced: boolean }> {
-    const open = (overwrite: boolean) => this.ctx.vault.createWriteStream(path, { overwrite });
     try {
-      try {
-        return { out: await open(false), replaced: false };
-      } catch (error) {
-        if (!VaultError.is(error, VaultErrorCode.AlreadyExists)) throw error;
-        return { out: await open(true), replaced: true };
-      }
+      const { stream, replaces } = await this.ctx.vault.openWrite(path, { overwrite: true });
+      return { out: stream, replaced: replaces };
     } catch (error) {
       if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) {
         throw new HttpError(409, "The parent folder does not exist");
