@@ -20,8 +20,13 @@ export class ChunkDecryptor extends Readable {
   private lastNeeded = -1;
   private start = 0;
   private end = -1;
-  /** Several chunks are read per call: one thread-pool round trip per chunk costs as much as decrypting it. */
-  private readonly buffer = Buffer.allocUnsafe(BATCH_CHUNKS * CHUNK_CIPHER_SIZE);
+  /** Chunks that came with the header and wait in the buffer. */
+  private preloaded = 0;
+  /**
+   * The header, then room for several chunks: one thread-pool round trip per chunk costs as
+   * much as decrypting it. Sized to what the range needs, so a small file takes little.
+   */
+  private buffer = Buffer.alloc(0);
 
   constructor(
     private readonly contentKey: Buffer,
@@ -52,11 +57,6 @@ export class ChunkDecryptor extends Readable {
   private async prepare(): Promise<void> {
     const size = plaintextSize(this.cipherSize);
     [this.start, this.end] = resolveRange(size, this.range);
-    const { bytesRead } = await this.handle.read(this.buffer, 0, HEADER_SIZE, 0);
-    if (bytesRead !== HEADER_SIZE) {
-      throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file has no valid header");
-    }
-    this.file = FileCrypto.fromHeader(this.contentKey, this.buffer.subarray(0, HEADER_SIZE));
     this.chunks = chunkCount(size);
     if (size === 0) {
       // An empty file still carries one authenticated chunk; checking it catches a damaged header.
@@ -68,23 +68,37 @@ export class ChunkDecryptor extends Readable {
       this.next = Math.floor(this.start / CHUNK_SIZE);
       this.lastNeeded = Math.floor(this.end / CHUNK_SIZE);
     }
+    const wanted = this.lastNeeded - this.next + 1;
+    this.buffer = Buffer.allocUnsafe(HEADER_SIZE + (wanted > 0 ? this.batchLength(this.next, Math.min(BATCH_CHUNKS, wanted)) : 0));
+    // Header and first chunks lie side by side when the range starts in chunk 0: one read.
+    const together = this.next === 0 && wanted > 0 ? Math.min(BATCH_CHUNKS, wanted) : 0;
+    const length = HEADER_SIZE + (together > 0 ? this.batchLength(0, together) : 0);
+    const { bytesRead } = await this.handle.read(this.buffer, 0, length, 0);
+    if (bytesRead < HEADER_SIZE) {
+      throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file has no valid header");
+    }
+    this.file = FileCrypto.fromHeader(this.contentKey, this.buffer.subarray(0, HEADER_SIZE));
+    if (bytesRead !== length) throw changed();
+    this.preloaded = together;
   }
 
   private async readNext(): Promise<boolean> {
     if (this.next > this.lastNeeded || !this.file) return false;
     const first = this.next;
-    const count = Math.min(BATCH_CHUNKS, this.lastNeeded - first + 1);
-    this.next += count;
-    const position = HEADER_SIZE + first * CHUNK_CIPHER_SIZE;
-    const length = Math.min(count * CHUNK_CIPHER_SIZE, this.cipherSize - position);
-    const { bytesRead } = await this.handle.read(this.buffer, 0, length, position);
-    if (bytesRead !== length) {
-      throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
+    let count = this.preloaded;
+    this.preloaded = 0;
+    if (count === 0) {
+      count = Math.min(BATCH_CHUNKS, this.lastNeeded - first + 1);
+      const length = this.batchLength(first, count);
+      const { bytesRead } = await this.handle.read(this.buffer, HEADER_SIZE, length, HEADER_SIZE + first * CHUNK_CIPHER_SIZE);
+      if (bytesRead !== length) throw changed();
     }
+    const end = HEADER_SIZE + this.batchLength(first, count);
+    this.next += count;
     let pushed = false;
     for (let index = first; index < first + count; index++) {
-      const at = (index - first) * CHUNK_CIPHER_SIZE;
-      const sealed = this.buffer.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, length));
+      const at = HEADER_SIZE + (index - first) * CHUNK_CIPHER_SIZE;
+      const sealed = this.buffer.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, end));
       const plain = this.file.openChunk(index, index === this.chunks - 1, sealed);
       const chunkStart = index * CHUNK_SIZE;
       const from = Math.max(0, this.start - chunkStart);
@@ -97,4 +111,13 @@ export class ChunkDecryptor extends Readable {
     // Nothing was asked of these chunks (the empty file's one chunk): _read needs a push.
     return pushed || this.readNext();
   }
+
+  /** Stored bytes of `count` chunks from chunk `first` (the last chunk of a file is short). */
+  private batchLength(first: number, count: number): number {
+    return Math.min(count * CHUNK_CIPHER_SIZE, this.cipherSize - HEADER_SIZE - first * CHUNK_CIPHER_SIZE);
+  }
+}
+
+function changed(): VaultError {
+  return new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
 }
