@@ -10,7 +10,8 @@ import { NameCipher } from "./NameCipher.js";
 import { StorageTree, type Located } from "./StorageTree.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { VaultFileWriter } from "./VaultFileWriter.js";
-import { plaintextSize, resolveRange } from "./contentFormat.js";
+import { VaultOpenFile } from "./VaultOpenFile.js";
+import { plaintextSize } from "./contentFormat.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
@@ -154,22 +155,44 @@ export class Vault {
    */
   async createReadStream(path: string, range: ReadRange = {}): Promise<Readable> {
     return this.guard(async () => {
+      const file = await this.openFile(path);
+      try {
+        // Checked here as well, so that an impossible size or range fails the call itself,
+        // before a server has sent any answer.
+        return file.stream(range);
+      } catch (error) {
+        await file.close();
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Opens a file (or folder) once for its entry and its contents; see `VaultOpenFile`.
+   * NOT_FOUND when nothing is there, as for `stat`.
+   */
+  async openFile(path: string): Promise<VaultOpenFile> {
+    return this.guard(async () => {
       const place = await this.locateEntry(path);
+      const name = place.names[place.names.length - 1]!;
       let handle;
       try {
         handle = await open(place.path, READ_FLAGS);
       } catch (error) {
-        throw storageError(error, place.plainPath);
+        // Some platforms do not open folders at all.
+        if (errnoOf(error) !== "EISDIR") throw storageError(error, place.plainPath);
+        return new VaultOpenFile(toEntry(name, place.plainPath, await statStorage(place.path, place.plainPath)), undefined, 0, this.content);
       }
       try {
         const stats = await handle.stat();
-        if (stats.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
-        // Checked here as well, so that an impossible size or range fails the call itself,
-        // before a server has sent any answer.
-        resolveRange(plaintextSize(stats.size), range);
-        return this.content.createDecryptor(handle, stats.size, range);
+        if (!stats.isFile()) {
+          await handle.close();
+          if (!stats.isDirectory()) throw new VaultError(VaultErrorCode.NotFound, `${place.plainPath}: not found`);
+          return new VaultOpenFile(toEntry(name, place.plainPath, stats), undefined, 0, this.content);
+        }
+        return new VaultOpenFile(toEntry(name, place.plainPath, stats), handle, stats.size, this.content);
       } catch (error) {
-        await handle.close();
+        await handle.close().catch(() => undefined);
         throw storageError(error, place.plainPath);
       }
     });
@@ -405,8 +428,11 @@ async function requireFolder(storageDir: string): Promise<void> {
   if (!stats?.isDirectory()) throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder does not exist");
 }
 
-/** Where the platform has it, reads refuse to follow a symbolic link planted in the storage. */
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+/**
+ * Where the platform has them, reads refuse to follow a symbolic link planted in the storage,
+ * and do not hang on a planted FIFO (which then fails the file check).
+ */
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 async function statStorage(path: string, plainPath: string): Promise<Stats> {
   let stats: Stats;

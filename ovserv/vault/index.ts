@@ -10,7 +10,8 @@
 //   keys are destroyed.
 // - `readVaultMarker`, `parseVaultPath`, `formatVaultPath`, `NameCipher`, `ENCRYPTION_INFO`.
 // - `SecurityToken.sealed` is a record `{ alg, epk, nonce, data }`, no longer a text.
-// - `Vault.openWrite()`: a write stream and whether it replaces a file.
+// - `Vault.openWrite()` (a write stream and whether it replaces a file) and `Vault.openFile()`
+//   (entry and contents from one open, `VaultOpenFile`).
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {
@@ -37,6 +38,7 @@ export {
   type WriteOptions,
   type MoveOptions,
 } from "./Vault.js";
+export { VaultOpenFile } from "./VaultOpenFile.js";
 export { readMarker as readVaultMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 export { parseVaultPath, formatVaultPath, MAX_NAME_BYTES } from "./vaultPath.js";
 export { NameCipher } from "./NameCipher.js";

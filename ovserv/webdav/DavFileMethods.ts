@@ -1,6 +1,6 @@
 import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { VaultError, VaultErrorCode, type VaultEntry } from "../vault/index.js";
+import { VaultError, VaultErrorCode, type VaultEntry, type VaultOpenFile } from "../vault/index.js";
 import { DavContext, etagOf, expectsContinue, hasBody, header, HttpError, send, davError, type DavRequest } from "./DavContext.js";
 import { baseName, destinationPath, escapeHtml, isWithin, parentOf, toHref } from "./DavPaths.js";
 import { parseRange } from "./httpRange.js";
@@ -12,62 +12,55 @@ export class DavFileMethods {
   constructor(private readonly ctx: DavContext) {}
 
   async get(r: DavRequest, headOnly: boolean): Promise<void> {
-    // A plain GET opens the file while its entry is looked up: the two disk round trips
-    // overlap. Whatever path does not use the stream closes it.
-    const plain = !headOnly && !r.req.headers.range && !r.req.headers["if-none-match"];
-    let early = plain ? this.ctx.vault.createReadStream(r.path).catch(() => undefined) : undefined;
-    const drop = async (): Promise<void> => {
-      const unused = early;
-      early = undefined;
-      (await unused)?.destroy();
-    };
-    let entry;
+    // One open gives the entry and the contents: no lookup by name besides it, and headers
+    // and bytes describe the same stored file even when it is replaced meanwhile.
+    let file: VaultOpenFile;
     try {
-      entry = await this.ctx.vault.tryStat(r.path);
+      file = await this.ctx.vault.openFile(r.path);
     } catch (error) {
-      await drop();
+      if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) return send(r.res, 404);
       throw error;
     }
-    if (!entry || entry.type === "directory") await drop();
-    if (!entry) return send(r.res, 404);
-    if (entry.type === "directory") return this.listing(r, entry, headOnly);
-    const etag = etagOf(entry);
-    const headers: Record<string, string> = {
-      "Content-Type": contentTypeOf(entry.name),
-      ETag: etag,
-      "Last-Modified": entry.mtime.toUTCString(),
-      "Accept-Ranges": "bytes",
-    };
-    const ifNoneMatch = r.req.headers["if-none-match"];
-    if (ifNoneMatch && (ifNoneMatch === "*" || ifNoneMatch.split(",").some((t) => t.trim() === etag))) {
-      await drop();
-      return send(r.res, 304, "", { ETag: etag });
+    let stream;
+    try {
+      const entry = file.entry;
+      if (entry.type === "directory") return await this.listing(r, entry, headOnly);
+      const etag = etagOf(entry);
+      const headers: Record<string, string> = {
+        "Content-Type": contentTypeOf(entry.name),
+        ETag: etag,
+        "Last-Modified": entry.mtime.toUTCString(),
+        "Accept-Ranges": "bytes",
+      };
+      const ifNoneMatch = r.req.headers["if-none-match"];
+      if (ifNoneMatch && (ifNoneMatch === "*" || ifNoneMatch.split(",").some((t) => t.trim() === etag))) {
+        return send(r.res, 304, "", { ETag: etag });
+      }
+      const ifRange = r.req.headers["if-range"];
+      const rangeAllowed = !ifRange || ifRange === etag || ifRange === headers["Last-Modified"];
+      const range = rangeAllowed ? parseRange(r.req.headers.range, entry.size) : undefined;
+      if (range === "unsatisfiable") {
+        return send(r.res, 416, "", { "Content-Range": `bytes */${entry.size}` });
+      }
+      let status = 200;
+      let length = entry.size;
+      if (range) {
+        status = 206;
+        length = range.end - range.start + 1;
+        headers["Content-Range"] = `bytes ${range.start}-${range.end}/${entry.size}`;
+      }
+      headers["Content-Length"] = String(length);
+      if (headOnly || length === 0) {
+        r.res.writeHead(status, headers);
+        r.res.end();
+        return;
+      }
+      stream = file.stream(range ?? {});
+      r.res.statusCode = status;
+      for (const [k, v] of Object.entries(headers)) r.res.setHeader(k, v);
+    } finally {
+      await file.close();
     }
-    const ifRange = r.req.headers["if-range"];
-    const rangeAllowed = !ifRange || ifRange === etag || ifRange === headers["Last-Modified"];
-    const range = rangeAllowed ? parseRange(r.req.headers.range, entry.size) : undefined;
-    if (range === "unsatisfiable") {
-      return send(r.res, 416, "", { "Content-Range": `bytes */${entry.size}` });
-    }
-    let status = 200;
-    let length = entry.size;
-    if (range) {
-      status = 206;
-      length = range.end - range.start + 1;
-      headers["Content-Range"] = `bytes ${range.start}-${range.end}/${entry.size}`;
-    }
-    headers["Content-Length"] = String(length);
-    if (headOnly || length === 0) {
-      await drop();
-      r.res.writeHead(status, headers);
-      r.res.end();
-      return;
-    }
-    const opened = range ? undefined : await early;
-    if (range) await drop();
-    const stream = opened ?? (await this.ctx.vault.createReadStream(r.path, range ?? {}));
-    r.res.statusCode = status;
-    for (const [k, v] of Object.entries(headers)) r.res.setHeader(k, v);
     try {
       await pipeline(stream, r.res);
     } catch (error) {

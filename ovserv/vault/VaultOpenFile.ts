@@ -1,0 +1,42 @@
+import type { FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import type { ContentCipher } from "./ContentCipher.js";
+import { VaultError, VaultErrorCode } from "./VaultError.js";
+import { plaintextSize, resolveRange } from "./contentFormat.js";
+import type { ReadRange, VaultEntry } from "./vaultTypes.js";
+
+/**
+ * A file or folder opened by `Vault.openFile`: its entry as the open file shows it, and the
+ * file's plaintext as a stream. A server learns size and time and reads the contents from
+ * one open, with no second lookup by name, and both describe the same stored file even when
+ * it is replaced meanwhile. Either `stream` or `close` must be called.
+ */
+export class VaultOpenFile {
+  constructor(
+    readonly entry: VaultEntry,
+    private handle: FileHandle | undefined,
+    private readonly cipherSize: number,
+    private readonly content: ContentCipher,
+  ) {}
+
+  /**
+   * Plaintext of `range` (inclusive ends, clamped to the file); the stream takes over the
+   * open file. An impossible size or range fails here, before anything is sent; the file then
+   * stays open for `close`. Only once; IS_A_DIRECTORY for a folder.
+   */
+  stream(range: ReadRange = {}): Readable {
+    if (this.entry.type === "directory") throw new VaultError(VaultErrorCode.IsADirectory, `${this.entry.path}: is a directory`);
+    const handle = this.handle;
+    if (!handle) throw new VaultError(VaultErrorCode.InvalidArgument, `${this.entry.path}: the file is already closed`);
+    resolveRange(plaintextSize(this.cipherSize), range);
+    this.handle = undefined;
+    return this.content.createDecryptor(handle, this.cipherSize, range);
+  }
+
+  /** Closes the file when no stream was taken (a no-op after `stream`). */
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close();
+  }
+}
