@@ -1,10 +1,10 @@
 import type { Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { VaultError, VaultErrorCode, type VaultEntry, type VaultOpenFile } from "../vault/index.js";
 import { DavContext, etagOf, expectsContinue, hasBody, header, HttpError, send, davError, type DavRequest } from "./DavContext.js";
 import { baseName, destinationPath, escapeHtml, isWithin, parentOf, toHref } from "./DavPaths.js";
 import { parseRange } from "./httpRange.js";
 import { contentTypeOf } from "./contentType.js";
+import { pipeOut } from "./pipeOut.js";
 import { pump } from "./pump.js";
 
 /** GET, HEAD, PUT, DELETE, MKCOL, COPY and MOVE over the vault. */
@@ -62,7 +62,7 @@ export class DavFileMethods {
       await file.close();
     }
     try {
-      await pipeline(stream, r.res);
+      await pipeOut(stream, r.res);
     } catch (error) {
       // Headers may be out already; the connection is cut so the client sees a failed
       // transfer, never a short or altered file.
