@@ -13,6 +13,7 @@ import { VaultFileWriter } from "./VaultFileWriter.js";
 import { VaultOpenFile } from "./VaultOpenFile.js";
 import { plaintextSize } from "./contentFormat.js";
 import { errnoOf, storageError } from "./storageErrors.js";
+import { lstatIfPresent } from "./lstatIfPresent.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
 import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
@@ -367,8 +368,7 @@ export class Vault {
 
   /** Refuses a folder at `place`, and a file unless `overwrite`; true when a file is there. */
   private async requireWritable(place: Located, overwrite: boolean): Promise<boolean> {
-    const stats = await lstat(place.path).catch((error: unknown) => {
-      if (errnoOf(error) === "ENOENT") return undefined;
+    const stats = await lstatIfPresent(place.path).catch((error: unknown) => {
       throw storageError(error, place.plainPath);
     });
     if (stats?.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
