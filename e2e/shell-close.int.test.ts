@@ -15,7 +15,8 @@ async function windowPage(app: ShellApp, identity: string, connections: Browser[
   for (let i = 0; i < 100; i++) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith("http://127.0.0.1"));
     if (page) {
-      await page.waitForFunction('!location.search && document.querySelector("#root main") !== null');
+      await page.waitForURL((url) => url.search === "");
+      await page.locator("#root main").first().waitFor();
       return page;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -177,7 +177,9 @@ export class ShellApp {
     const address = await this.address(identity, from);
     const page = await (await browser.newContext()).newPage();
     await page.goto(address);
-    await page.waitForFunction(`location.protocol === "http:" && !location.search && document.querySelector("#root main") !== null`);
+    // Checked from here, not by script in the page: the page's policy allows no evaluated code.
+    await page.waitForURL((url) => url.protocol === "http:" && url.search === "");
+    await page.locator("#root main").first().waitFor();
     return page;
   }
 

@@ -27,7 +27,9 @@ async function newPage(): Promise<Page> {
 async function openWindow(identity: "mainWindow" | "dialogWindow" | "aboutWindow", page?: Page): Promise<Page> {
   const target = page ?? (await newPage());
   await target.goto(shell.platform.launchUrl(identity));
-  await target.waitForFunction('!location.search && document.querySelector("#root main") !== null');
+  // Checked from here, not by script in the page: the page's policy allows no evaluated code.
+  await target.waitForURL((url) => url.search === "");
+  await target.locator("#root main").first().waitFor();
   await expect.poll(() => (shell.platform.getWindow(identity) as unknown as { connected: boolean }).connected).toBe(true);
   return target;
 }
@@ -365,7 +367,7 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
       event.preventDefault();
     });
     await page.reload();
-    await page.waitForFunction('document.querySelector("main") !== null');
+    await page.locator("main").first().waitFor();
     await new Promise((r) => setTimeout(r, 900));
     expect(events).toEqual([]);
 

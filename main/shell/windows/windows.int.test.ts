@@ -29,7 +29,8 @@ describe.skipIf(!hasBrowser)("closing the main window in the web shell", () => {
   async function open(identity: "mainWindow" | "dialogWindow"): Promise<Page> {
     const page = await (await browser.newContext()).newPage();
     await page.goto(fixture!.platform.launchUrl(identity));
-    await page.waitForFunction('!location.search && document.querySelector("#root main") !== null');
+    await page.waitForURL((url) => url.search === "");
+    await page.locator("#root main").first().waitFor();
     await expect.poll(() => (fixture!.platform.getWindow(identity) as unknown as { connected: boolean }).connected).toBe(true);
     return page;
   }
