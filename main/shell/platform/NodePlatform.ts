@@ -12,8 +12,8 @@ import type {
   UserFolders,
   WindowOptions,
 } from "./Platform.js";
-import { startDetachedCopy, takeRelaunchPid } from "./relaunch.js";
-import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
+import { startDetachedCopy } from "./relaunch.js";
+import { InstanceGate } from "./InstanceGate.js";
 import { openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
 
 /**
@@ -23,8 +23,7 @@ import { openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
 export class NodePlatform implements Platform {
   private quitListeners: (() => void)[] = [];
   private readonly windows = new Map<WindowIdentity, DetachedWindow>();
-  private lock: SingleInstanceLock | undefined;
-  private readonly secondInstanceListeners: SecondInstanceListener[] = [];
+  private gate: InstanceGate | undefined;
   private relaunchWanted = false;
   /** No page is attached to this platform: handlers are kept but never called. */
   readonly ipcMain = new PageChannels((channel, error) => log.error(`handler of ${channel} failed:`, error));
@@ -50,7 +49,7 @@ export class NodePlatform implements Platform {
   }
 
   exit(code: number): void {
-    this.lock?.release();
+    this.gate?.release();
     if (this.relaunchWanted) startDetachedCopy();
     process.exit(code);
   }
@@ -94,17 +93,16 @@ export class NodePlatform implements Platform {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (!this.lock) {
-      this.lock = new SingleInstanceLock(lockAddress(this.folders.userDataPath, this.name));
-      this.lock.onSecondInstance((argv, cwd) => {
-        for (const listener of this.secondInstanceListeners) listener(argv, cwd);
-      });
-    }
-    return this.lock.acquire(takeRelaunchPid());
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.instanceGate.request();
   }
 
   onSecondInstance(listener: SecondInstanceListener): void {
-    this.secondInstanceListeners.push(listener);
+    this.instanceGate.onSecondInstance(listener);
+  }
+
+  private get instanceGate(): InstanceGate {
+    this.gate ??= new InstanceGate(this.folders.userDataPath, this.name);
+    return this.gate;
   }
 }

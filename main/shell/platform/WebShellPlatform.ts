@@ -25,10 +25,10 @@ import type {
   UserFolders,
   WindowOptions,
 } from "./Platform.js";
-import { startDetachedCopy, takeRelaunchPid } from "./relaunch.js";
+import { startDetachedCopy } from "./relaunch.js";
 import { registerShellCalls } from "./shellCalls.js";
 import { LAUNCH_LIFETIME_MS, PRINTED_LAUNCH_LIFETIME_MS } from "./ShellGuard.js";
-import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
+import { InstanceGate } from "./InstanceGate.js";
 import { WebShellServer } from "./WebShellServer.js";
 import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
 import { openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
@@ -66,8 +66,7 @@ export class WebShellPlatform implements Platform, WindowHost {
   private readonly dialogs = new PageDialogs();
   private readonly server: WebShellServer;
   private readonly pages: PageFiles;
-  private lock: SingleInstanceLock | undefined;
-  private readonly secondInstanceListeners: SecondInstanceListener[] = [];
+  private gate: InstanceGate | undefined;
   private relaunchWanted = false;
   private foundBrowser: string | undefined | null = null;
   /** Windows whose page connected since their browser was started. */
@@ -124,7 +123,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     process.removeListener("exit", this.endBrowsers);
     for (const window of this.windows.values()) window.destroy();
     await this.server.stop();
-    this.lock?.release();
+    this.gate?.release();
   }
 
   onReady(listener: () => void | Promise<void>): void {
@@ -245,7 +244,7 @@ export class WebShellPlatform implements Platform, WindowHost {
   exit(code: number): void {
     for (const window of this.windows.values()) window.destroy();
     this.endBrowsers();
-    this.lock?.release();
+    this.gate?.release();
     if (this.relaunchWanted) startDetachedCopy();
     process.exit(code);
   }
@@ -290,18 +289,17 @@ export class WebShellPlatform implements Platform, WindowHost {
     return this.pick("file", options);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (!this.lock) {
-      this.lock = new SingleInstanceLock(lockAddress(this.folders.userDataPath, this.name));
-      this.lock.onSecondInstance((argv, cwd) => {
-        for (const listener of this.secondInstanceListeners) listener(argv, cwd);
-      });
-    }
-    return this.lock.acquire(takeRelaunchPid());
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.instanceGate.request();
   }
 
   onSecondInstance(listener: SecondInstanceListener): void {
-    this.secondInstanceListeners.push(listener);
+    this.instanceGate.onSecondInstance(listener);
+  }
+
+  private get instanceGate(): InstanceGate {
+    this.gate ??= new InstanceGate(this.folders.userDataPath, this.name);
+    return this.gate;
   }
 
   /**
