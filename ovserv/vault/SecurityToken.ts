@@ -42,16 +42,8 @@ export interface SecurityTokenFields {
  * A token as read without the password. The device credentials are sealed to the vault and
  * come out only with `openSecurityToken` once the master key is unlocked.
  */
-export interface SecurityToken {
+export interface SecurityToken extends Omit<SecurityTokenFields, "device"> {
   version: number;
-  id: string;
-  shortId: string;
-  name: string;
-  description?: string;
-  connectionToken: string;
-  mountInfo: MountInfo;
-  masterKeyJson: string;
-  serial?: string;
   hasDevice: boolean;
   sealed: Sealed;
 }
