@@ -11,8 +11,7 @@ describe("AppUtils", () => {
       "displayLocation", "truncate", "capitalize", "isBlank", "removeNewlines", "stripLineBreaks",
       "removeNonAlphabetChars", "camelCaseToHyphen",
       "isValidHttpUrl", "probePromise", "ping", "getFreePort", "renderOpenExternalHref",
-      "omitEntity", "compareVersion", "parseYYMMDD", "diffDateInDays", "createSystemLogEntry",
-      "toVolumeType", "shouldTryDriveVolumeType", "execIt",
+      "compareVersion", "parseYYMMDD", "diffDateInDays", "createSystemLogEntry", "execIt",
     ] as const;
     const missing = names.filter((n) => typeof AppUtils[n] !== "function");
     expect(missing).toEqual([]);

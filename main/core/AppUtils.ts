@@ -1,4 +1,3 @@
-import * as drives from "./utils/drives.js";
 import * as files from "./utils/files.js";
 import { isValidHttpUrl } from "./utils/httpsUrl.js";
 import * as ids from "./utils/ids.js";
@@ -46,14 +45,10 @@ export class AppUtils {
   static readonly getFreePort = network.getFreePort;
   static readonly renderOpenExternalHref = network.renderOpenExternalHref;
 
-  static readonly omitEntity = records.omitEntity;
   static readonly compareVersion = records.compareVersion;
   static readonly parseYYMMDD = records.parseYYMMDD;
   static readonly diffDateInDays = records.diffDateInDays;
   static readonly createSystemLogEntry = createSystemLogEntry;
-
-  static readonly toVolumeType = drives.toVolumeType;
-  static readonly shouldTryDriveVolumeType = drives.shouldTryDriveVolumeType;
 
   static readonly execIt = execIt;
 }

@@ -2,7 +2,7 @@ import { MissingFeatureError, MissingParamsError, RecoveryCode } from "@corvalis
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceClient } from "./DeviceClient.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
-import { DriveRecord } from "./DriveRecord.js";
+import { DriveRecord } from "./model/DriveRecord.js";
 import { createSystemLogEntry } from "../core/utils/systemLogEntry.js";
 import { freshTenant, newStoredDrive, startTrustedDevServer } from "./test-support/devServer.js";
 

@@ -2,7 +2,7 @@ import type { DeviceInformation, DravessaSDK, PublicKeyEncryptionDevice } from "
 import { log } from "../core/Logger.js";
 import { createDriveLogEntry } from "./StableHostSystem.js";
 import { DeviceClientFactory, type DeploymentAccount, type DeviceDrive } from "./DeviceClientFactory.js";
-import { DeviceRegistrationStatus, type DeviceConfig, type DeviceConfigModule, type DriveDevice } from "./driveTypes.js";
+import { DeviceRegistrationStatus, type DeviceConfig, type DeviceConfigModule, type DriveDevice } from "./model/driveTypes.js";
 
 /** A message for the drive's server log. */
 export interface DriveLogMessage {

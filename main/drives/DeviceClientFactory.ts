@@ -11,7 +11,7 @@ import { SharedGlobals } from "../core/globals.js";
 import { HARDWARE_ID } from "../core/utils/ids.js";
 import { DefaultDocument } from "../store/DefaultDocument.js";
 import { DeviceClient } from "./DeviceClient.js";
-import type { DriveRecord } from "./DriveRecord.js";
+import type { DriveRecord } from "./model/DriveRecord.js";
 
 export const PRODUCT_NAME = "Orvanta";
 

@@ -6,8 +6,8 @@ import type { DeviceClient } from "./DeviceClient.js";
 import { errorText, moduleOf } from "./DeviceClient.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
 import type { DriveChannelHub } from "./DriveChannelHub.js";
-import { DriveRecord } from "./DriveRecord.js";
-import type { DeviceConfig, StoredDrive } from "./driveTypes.js";
+import { DriveRecord } from "./model/DriveRecord.js";
+import type { DeviceConfig, StoredDrive } from "./model/driveTypes.js";
 
 export type ClientAcquirer = (connectionToken: string) => Promise<Pick<DeviceClient, "getConfig">>;
 

@@ -6,7 +6,7 @@ import { callUnary, type VaultServiceClient } from "../engine/EngineClient.js";
 import { VaultMessages } from "../engine/VaultMessages.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
 import { SealedValue } from "../store/SealedValue.js";
-import type { DriveRecord } from "./DriveRecord.js";
+import type { DriveRecord } from "./model/DriveRecord.js";
 
 /** Deriving the vault keys from the password is deliberately slow. */
 const CREATE_VAULT_TIMEOUT_MS = 120_000;

@@ -14,8 +14,8 @@ import { EntityName } from "../store/EntityName.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
 import type { DeviceClient } from "./DeviceClient.js";
 import { DeviceClientFactory, type DeploymentAccount } from "./DeviceClientFactory.js";
-import { DriveRecord } from "./DriveRecord.js";
-import { DriveStatus, MountType } from "./driveTypes.js";
+import { DriveRecord } from "./model/DriveRecord.js";
+import { DriveStatus, MountType } from "./model/driveTypes.js";
 import { LocalDriveCreator, type EngineFactory } from "./LocalDriveCreator.js";
 import { validateMassDeployment, type MassDeploymentInputs } from "./MassDeploymentValidator.js";
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { IpcChannel } from "../core/channels/IpcChannel.js";
 import { startTrustedDevServer } from "./test-support/devServer.js";
 import { loggingSetup } from "./test-support/loggingFixture.js";
-import type { StoredDrive } from "./driveTypes.js";
+import type { StoredDrive } from "./model/driveTypes.js";
 
 let srv: Awaited<ReturnType<typeof startTrustedDevServer>>;
 beforeAll(async () => {

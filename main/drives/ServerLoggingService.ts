@@ -10,7 +10,7 @@ import { EntityName } from "../store/EntityName.js";
 import type { DeviceClient } from "./DeviceClient.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
 import type { DriveChannelHub } from "./DriveChannelHub.js";
-import type { DeviceConfigModule, StoredDrive } from "./driveTypes.js";
+import type { DeviceConfigModule, StoredDrive } from "./model/driveTypes.js";
 
 export const LOG_UPLOAD_PERIOD_MS = 30_000;
 /** A question that gets no answer by then fails that drive's upload; later passes go on. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DefaultDocument } from "../store/DefaultDocument.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
-import { DriveRecord } from "./DriveRecord.js";
+import { DriveRecord } from "./model/DriveRecord.js";
 import { appHome, type AppHome } from "./test-support/appProcess.js";
 import { newStoredDrive, startTrustedDevServer } from "./test-support/devServer.js";
 

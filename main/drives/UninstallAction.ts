@@ -7,7 +7,7 @@ import type { DocumentStore } from "../store/DocumentStore.js";
 import { EntityName } from "../store/EntityName.js";
 import { errorText, type DeviceClient } from "./DeviceClient.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
-import type { StoredDrive } from "./driveTypes.js";
+import type { StoredDrive } from "./model/driveTypes.js";
 
 export interface UninstallOptions {
   unregisterDrives?: boolean;

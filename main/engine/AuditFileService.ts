@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from "node:util";
 import { LogEntryType } from "@corvalis/dravessa-sdk";
 import { AppUtils } from "../core/AppUtils.js";
 import type { AppSystemLogEntry } from "../core/utils/systemLogEntry.js";
-import type { StoredDrive } from "../drives/driveTypes.js";
+import type { StoredDrive } from "../drives/model/driveTypes.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { decodeEventPath } from "./eventPath.js";
 

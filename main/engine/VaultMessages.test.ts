@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DriveRecord } from "../drives/DriveRecord.js";
-import { MountType, VolumeType } from "../drives/driveTypes.js";
+import type { DriveRecord } from "../drives/model/DriveRecord.js";
+import { MountType, VolumeType } from "../drives/model/driveTypes.js";
 import { SealedValue } from "../store/SealedValue.js";
 import { VaultMessages, type VaultDrive } from "./VaultMessages.js";
 

@@ -1,7 +1,8 @@
 import { AppUtils } from "../core/AppUtils.js";
 import { log } from "../core/Logger.js";
-import type { DriveRecord } from "../drives/DriveRecord.js";
-import { VolumeType, type DeviceConfigModule } from "../drives/driveTypes.js";
+import type { DriveRecord } from "../drives/model/DriveRecord.js";
+import { VolumeType, type DeviceConfigModule } from "../drives/model/driveTypes.js";
+import { shouldTryDriveVolumeType, toVolumeType } from "../drives/model/volumeTypes.js";
 import { SealedValue } from "../store/SealedValue.js";
 import { callUnary, type VaultServiceClient } from "./EngineClient.js";
 import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
@@ -74,8 +75,8 @@ export class VaultMessages {
 
   /** The create-vault record; also fixes the drive's transient `_volumeType` when unset. */
   static toVaultBaseSetting(drive: VaultDrive, extra?: Partial<VaultBaseSetting>): VaultBaseSetting {
-    drive._volumeType ??= AppUtils.shouldTryDriveVolumeType(drive);
-    const volumeType = AppUtils.toVolumeType(drive._volumeType);
+    drive._volumeType ??= shouldTryDriveVolumeType(drive);
+    const volumeType = toVolumeType(drive._volumeType);
     const name = drive._volumeType === VolumeType.WebDav ? AppUtils.removeNonAlphabetChars(drive.name) : drive.name;
     const record: VaultBaseSetting = {
       shortId: drive.shortId,

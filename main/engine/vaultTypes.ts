@@ -1,4 +1,4 @@
-import type { EngineVolumeType } from "../drives/driveTypes.js";
+import type { EngineVolumeType } from "../drives/model/driveTypes.js";
 
 /** The request record of the vault calls, built from a drive. */
 export interface VaultBaseSetting {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { AppService } from "../AppService.js";
 import type { AppState } from "../AppState.js";
 import { log } from "../Logger.js";
-import { DriveStatus } from "../../drives/driveTypes.js";
+import { DriveStatus } from "../../drives/model/driveTypes.js";
 import { execFileRunner, runFirstSuccessful, unmountCalls, type ToolRunner } from "./UnmountCmd.js";
 
 /** The document as far as the crash clean-up reads and writes it. */

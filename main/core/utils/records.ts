@@ -1,15 +1,6 @@
 import semver from "semver";
-import { omitEntity as omitStoredFields } from "../../store/entityFields.js";
 
 const DAY_MS = 86_400_000;
-
-/**
- * The stored form of a record: a deep copy without the top-level fields that are transient
- * (name starting with "_"), empty (absent or null) or functions. The rule is the store's own.
- */
-export function omitEntity<T extends object>(record: T): Partial<T> {
-  return omitStoredFields(record) as Partial<T>;
-}
 
 /** The first major.minor.patch readable from `version` (missing parts 0) tested against `range`. */
 export function compareVersion(version: string, range: string): boolean {

@@ -13,7 +13,7 @@ import { DocumentStore } from "../../store/DocumentStore.js";
 import { SealedValue } from "../../store/SealedValue.js";
 import { DeviceClientFactory } from "../DeviceClientFactory.js";
 import { DriveChannelHub } from "../DriveChannelHub.js";
-import { DriveRecord } from "../DriveRecord.js";
+import { DriveRecord } from "../model/DriveRecord.js";
 import { LiveDrives } from "../LiveDrives.js";
 import { ServerLoggingService } from "../ServerLoggingService.js";
 import { createDriveLogEntry } from "../StableHostSystem.js";

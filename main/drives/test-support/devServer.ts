@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { startDevServer, type RunningDevServer } from "../../../devserver/index.js";
 import { generateOrvantaDeviceId } from "../../core/utils/ids.js";
-import { MountType, type StoredDrive } from "../driveTypes.js";
+import { MountType, type StoredDrive } from "../model/driveTypes.js";
 
 /**
  * A connection token is a valid HTTPS URL only with a port of two to four digits, so the

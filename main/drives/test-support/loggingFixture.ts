@@ -9,10 +9,10 @@ import { DefaultDocument } from "../../store/DefaultDocument.js";
 import { DocumentStore, type StoreAdapter } from "../../store/DocumentStore.js";
 import { DeviceClientFactory } from "../DeviceClientFactory.js";
 import { DriveChannelHub } from "../DriveChannelHub.js";
-import { DriveRecord } from "../DriveRecord.js";
+import { DriveRecord } from "../model/DriveRecord.js";
 import { LiveDrives } from "../LiveDrives.js";
 import { ServerLoggingService, type ServerLoggingOptions } from "../ServerLoggingService.js";
-import type { StoredDrive } from "../driveTypes.js";
+import type { StoredDrive } from "../model/driveTypes.js";
 import { newStoredDrive } from "./devServer.js";
 
 /** The file adapter, counting the documents it actually seals for the file. */

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { omitEntity } from "../core/utils/records.js";
+import { omitEntity } from "../../store/entityFields.js";
 import { BruteForceState } from "./BruteForceState.js";
 import {
   DriveStatus,
@@ -51,7 +51,7 @@ export class DriveRecord implements StoredDrive {
 
   /** The stored form: no transient or empty fields, and no server configuration. */
   toStored(): StoredDrive {
-    const stored = omitEntity(this) as StoredDrive;
+    const stored = omitEntity(this) as Partial<StoredDrive> as StoredDrive;
     if (stored.device) delete stored.device.config;
     return stored;
   }

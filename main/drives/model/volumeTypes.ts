@@ -1,4 +1,4 @@
-import { MountType, VolumeType, type EngineVolumeType, type MountInfo } from "../../drives/driveTypes.js";
+import { MountType, VolumeType, type EngineVolumeType, type MountInfo } from "./driveTypes.js";
 
 /** The engine's volume-type record for a concrete volume type. */
 export function toVolumeType(type: string): EngineVolumeType {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shouldTryDriveVolumeType, toVolumeType } from "./drives.js";
+import { shouldTryDriveVolumeType, toVolumeType } from "./volumeTypes.js";
 
 describe("volume types", () => {
   it.each([
