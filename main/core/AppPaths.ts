@@ -34,7 +34,7 @@ export function currentPathEnvironment(serve: boolean): PathEnvironment {
     env: process.env,
     homeDir: os.homedir(),
     cwd: process.cwd(),
-    appPath: process.argv[1] ? path.resolve(process.argv[1]) : path.join(mainCodeFolder, "core", "main.js"),
+    appPath: process.argv[1] ? path.resolve(process.argv[1]) : path.join(mainCodeFolder, "app", "main.js"),
     mainCodeFolder,
     serve,
   };

@@ -3,7 +3,6 @@ import { AppService } from "../core/AppService.js";
 import type { AppState } from "../core/AppState.js";
 import { IpcChannel, type DriveDeviceConfigAnswer } from "../core/channels/IpcChannel.js";
 import { log } from "../core/Logger.js";
-import { MainProcess } from "../core/MainProcess.js";
 import type { DocumentQuery } from "../store/DocumentQuery.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { EntityName } from "../store/EntityName.js";
@@ -21,7 +20,7 @@ type QueuedEntry = Record<string, unknown> & { driveShortId?: unknown };
 export interface ServerLoggingOptions {
   /** Where the configuration question goes and its answer comes from. */
   hub: DriveChannelHub;
-  /** The quit event; the main process's when not given. */
+  /** The quit event (the main process's, handed in by the composition); uploads stop when it fires. */
   quit$?: Observable<void>;
   periodMs?: number;
   answerTimeoutMs?: number;
@@ -59,8 +58,7 @@ export class ServerLoggingService extends AppService {
 
   async doIt(): Promise<void> {
     this.db = this.store();
-    const quit$ = this.options.quit$ ?? MainProcess.appQuit$;
-    this.quitSubscription ??= quit$?.subscribe(() => this.stopRecordLogsFromDb());
+    this.quitSubscription ??= this.options.quit$?.subscribe(() => this.stopRecordLogsFromDb());
     this.startRecordLogsFromDb();
   }
 

@@ -1,3 +1,4 @@
+import type { Observable } from "rxjs";
 import type { AppState } from "../core/AppState.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { DriveChannelHub } from "./DriveChannelHub.js";
@@ -18,7 +19,11 @@ export interface DriveServices {
   startAnswering(): () => void;
 }
 
-export function createDriveServices(appState: AppState<{ store: DocumentStore }>, userDataPath: string): DriveServices {
+export function createDriveServices(
+  appState: AppState<{ store: DocumentStore }>,
+  userDataPath: string,
+  quit$?: Observable<void>,
+): DriveServices {
   const store = appState._?.store;
   if (!store) throw new Error("The document store is not open");
   const hub = new DriveChannelHub();
@@ -27,7 +32,7 @@ export function createDriveServices(appState: AppState<{ store: DocumentStore }>
     hub,
     liveDrives,
     readRegistryService: new ReadRegistryService(appState as AppState, { userDataPath }),
-    serverLoggingService: new ServerLoggingService(appState as AppState, { hub }),
+    serverLoggingService: new ServerLoggingService(appState as AppState, { hub, quit$ }),
     createDriveLogEntry,
     startAnswering: () => liveDrives.answerConfigQuestions(),
   };

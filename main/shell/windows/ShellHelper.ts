@@ -1,7 +1,9 @@
 import type { NotifyUserPayload, WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log } from "../../core/Logger.js";
-import { messageBoxDefaults } from "../../core/MainProcess.js";
 import type { MessageBoxOptions, Platform } from "../platform/Platform.js";
+
+/** Every message box of the main process starts from these options. */
+export const messageBoxDefaults: Readonly<Pick<MessageBoxOptions, "title">> = Object.freeze({ title: "Orvanta" });
 
 /** Message boxes of the main process, drawn by the page of the window they belong to. */
 export class ShellHelper {

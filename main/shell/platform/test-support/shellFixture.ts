@@ -44,7 +44,7 @@ export interface ShellFixture {
 export async function startShell(closeGraceMs = 600): Promise<ShellFixture> {
   ensurePagesBuilt();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-shell-"));
-  const folders = { appPath: path.join(repoRoot, "dist", "main", "core", "main.js"), userDataPath: userData, logsFolder: path.join(userData, "logs") };
+  const folders = { appPath: path.join(repoRoot, "dist", "main", "app", "main.js"), userDataPath: userData, logsFolder: path.join(userData, "logs") };
   // The tests open windows by their addresses themselves: nothing to print.
   const platform = new WebShellPlatform({ name: process.platform, folders, pagesFolder, headless: true, closeGraceMs, print: () => undefined });
   const { db } = await DbFile.init(userData);

@@ -1,5 +1,5 @@
-import { fixedChannels } from "./channels/IpcChannel.js";
-import type { AppState } from "./AppState.js";
+import { fixedChannels } from "../core/channels/IpcChannel.js";
+import type { AppState } from "../core/AppState.js";
 import type { Platform } from "../shell/platform/Platform.js";
 
 /** The two quit helpers that every window and menu use. */

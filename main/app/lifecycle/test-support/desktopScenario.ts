@@ -4,7 +4,7 @@
 import path from "node:path";
 import { Subject } from "rxjs";
 import { AppLifecycle } from "../../AppLifecycle.js";
-import { AppState } from "../../AppState.js";
+import { AppState } from "../../../core/AppState.js";
 import { wireAppStarter } from "../../AppStarterWiring.js";
 import { AppData } from "../../../store/AppData.js";
 import { DbFile } from "../../../store/DbFile.js";

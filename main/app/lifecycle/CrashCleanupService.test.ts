@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppState } from "../AppState.js";
+import { AppState } from "../../core/AppState.js";
 import { DbFile } from "../../store/DbFile.js";
 import { useTempFolders } from "../../store/test-support/tempFolder.js";
 import { CrashCleanupService } from "./CrashCleanupService.js";

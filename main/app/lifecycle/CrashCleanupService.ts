@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import { AppService } from "../AppService.js";
-import type { AppState } from "../AppState.js";
-import { log } from "../Logger.js";
+import { AppService } from "../../core/AppService.js";
+import type { AppState } from "../../core/AppState.js";
+import { log } from "../../core/Logger.js";
 import { DriveStatus } from "../../drives/model/driveTypes.js";
 import { execFileRunner, runFirstSuccessful, unmountCalls, type ToolRunner } from "./UnmountCmd.js";
 

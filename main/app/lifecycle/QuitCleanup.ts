@@ -1,5 +1,5 @@
-import type { CleanupRegistry } from "../CleanupRegistry.js";
-import { log } from "../Logger.js";
+import type { CleanupRegistry } from "../../core/CleanupRegistry.js";
+import { log } from "../../core/Logger.js";
 
 /** How long the engine hand-shake and stop may take before the exit goes on without them. */
 export const ENGINE_STOP_LIMIT_MS = 10_000;

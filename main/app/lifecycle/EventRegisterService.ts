@@ -1,8 +1,8 @@
 import { AppLifecycle } from "../AppLifecycle.js";
-import { AppService } from "../AppService.js";
-import type { AppState } from "../AppState.js";
-import { IpcChannel, type WindowIdentity } from "../channels/IpcChannel.js";
-import { log, setDebugLogging } from "../Logger.js";
+import { AppService } from "../../core/AppService.js";
+import type { AppState } from "../../core/AppState.js";
+import { IpcChannel, type WindowIdentity } from "../../core/channels/IpcChannel.js";
+import { log, setDebugLogging } from "../../core/Logger.js";
 import { MainProcess } from "../MainProcess.js";
 import type { Platform } from "../../shell/platform/Platform.js";
 import { installQuitSignals } from "./quitSignals.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CleanupRegistry } from "../CleanupRegistry.js";
+import { CleanupRegistry } from "../../core/CleanupRegistry.js";
 import { ENGINE_STOP_LIMIT_MS, QuitCleanup } from "./QuitCleanup.js";
 
 describe("QuitCleanup", () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../AppLifecycle.js";
-import { CleanupRegistry, type Cleanable } from "../CleanupRegistry.js";
+import { CleanupRegistry, type Cleanable } from "../../core/CleanupRegistry.js";
 import { DialogWindow } from "../../shell/windows/DialogWindow.js";
 import { MainWindow } from "../../shell/windows/MainWindow.js";
 import { pageOf } from "../../shell/windows/test-support/TestPlatform.js";

@@ -1,6 +1,6 @@
 import { AppLifecycle } from "../AppLifecycle.js";
-import type { AppState } from "../AppState.js";
-import { log } from "../Logger.js";
+import type { AppState } from "../../core/AppState.js";
+import { log } from "../../core/Logger.js";
 
 const QUIT_SIGNALS = ["SIGTERM", "SIGINT"] as const;
 

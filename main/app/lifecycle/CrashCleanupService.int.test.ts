@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { findTool } from "../../../sdk/src/test-support/index.js";
-import { AppState } from "../AppState.js";
+import { AppState } from "../../core/AppState.js";
 import { DbFile } from "../../store/DbFile.js";
 import { useTempFolders } from "../../store/test-support/tempFolder.js";
 import { CrashCleanupService } from "./CrashCleanupService.js";

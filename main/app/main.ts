@@ -11,14 +11,14 @@ import { LanguageService } from "../shell/LanguageService.js";
 import { NodePlatform } from "../shell/platform/NodePlatform.js";
 import { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { AppLifecycle } from "./AppLifecycle.js";
-import { currentPathEnvironment, resolvePaths } from "./AppPaths.js";
-import { AppState } from "./AppState.js";
-import { ExitCode } from "./ExitCode.js";
-import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "./LaunchOptions.js";
-import { initLogger, log, setLogsFolder } from "./Logger.js";
+import { currentPathEnvironment, resolvePaths } from "../core/AppPaths.js";
+import { AppState } from "../core/AppState.js";
+import { ExitCode } from "../core/ExitCode.js";
+import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "../core/LaunchOptions.js";
+import { initLogger, log, setLogsFolder } from "../core/Logger.js";
 import { MainProcess } from "./MainProcess.js";
 import { startInteractive } from "./interactiveStart.js";
-import { createFolderIfNotExists, getWritableLocation } from "./utils/files.js";
+import { createFolderIfNotExists, getWritableLocation } from "../core/utils/files.js";
 
 function readLaunchArgs(): LaunchArgs {
   try {

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { AppLifecycle } from "../AppLifecycle.js";
-import { AppState } from "../AppState.js";
+import { AppState } from "../../core/AppState.js";
 import { pageOf, TestPlatform } from "../../shell/windows/test-support/TestPlatform.js";
 import { EventRegisterService, type EventRegisterDeps } from "./EventRegisterService.js";
 

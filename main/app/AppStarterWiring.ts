@@ -3,12 +3,12 @@
 import path from "node:path";
 import type { ProxyRecord } from "@corvalis/dravessa-sdk";
 import type { Subject } from "rxjs";
-import type { AppState } from "./AppState.js";
-import type { ResolvedPaths } from "./AppPaths.js";
+import type { AppState } from "../core/AppState.js";
+import type { ResolvedPaths } from "../core/AppPaths.js";
 import { AppLifecycle } from "./AppLifecycle.js";
 import { AppStarter, orderedServices, type ServiceFactory, type StartupServiceName } from "./AppStarter.js";
-import type { CleanupRegistry } from "./CleanupRegistry.js";
-import { log } from "./Logger.js";
+import type { CleanupRegistry } from "../core/CleanupRegistry.js";
+import { log } from "../core/Logger.js";
 import { MainProcess } from "./MainProcess.js";
 import { CrashCleanupService, type DrivesDocument } from "./lifecycle/CrashCleanupService.js";
 import { EventRegisterService, type MacFavorites } from "./lifecycle/EventRegisterService.js";

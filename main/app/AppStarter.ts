@@ -1,7 +1,7 @@
-import type { AppService } from "./AppService.js";
-import type { AppState } from "./AppState.js";
-import { ExitCode } from "./ExitCode.js";
-import { log, setDebugLogging } from "./Logger.js";
+import type { AppService } from "../core/AppService.js";
+import type { AppState } from "../core/AppState.js";
+import { ExitCode } from "../core/ExitCode.js";
+import { log, setDebugLogging } from "../core/Logger.js";
 import { MainProcess } from "./MainProcess.js";
 import type { Platform } from "../shell/platform/Platform.js";
 import type { WindowOpeners } from "../shell/tray/WindowOpeners.js";

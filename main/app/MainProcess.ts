@@ -1,13 +1,12 @@
 import { Subject } from "rxjs";
-import { ExitCode } from "./ExitCode.js";
-import type { LaunchArgs } from "./LaunchOptions.js";
-import { log } from "./Logger.js";
-import { MainGlobals } from "./globals.js";
-import { ProcessAction } from "./ProcessAction.js";
-import type { AppState } from "./AppState.js";
-import type { ResolvedPaths } from "./AppPaths.js";
+import { ExitCode } from "../core/ExitCode.js";
+import type { LaunchArgs } from "../core/LaunchOptions.js";
+import { log } from "../core/Logger.js";
+import { MainGlobals } from "../core/globals.js";
+import { ProcessAction } from "../core/ProcessAction.js";
+import type { AppState } from "../core/AppState.js";
+import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { Platform } from "../shell/platform/Platform.js";
-import type { MessageBoxOptions } from "../shell/platform/Platform.js";
 
 export type ActionName = "massDeployment" | "uninstall";
 
@@ -29,9 +28,6 @@ export interface MainContext<TStore = unknown, TAppData = unknown> {
   /** The interactive road; absent where no desktop shell is built in. */
   startInteractive?: () => Promise<void>;
 }
-
-/** Every message box of the main process starts from these options. */
-export const messageBoxDefaults: Readonly<Pick<MessageBoxOptions, "title">> = Object.freeze({ title: "Orvanta" });
 
 /** The entry of the main process. */
 export class MainProcess {

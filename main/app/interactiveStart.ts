@@ -1,11 +1,12 @@
 // The interactive road: page calls, the drive layer's answers, and the start-up runner with the
 // services of the engine and the drives at their places in the fixed order.
 import { once } from "node:events";
-import type { ResolvedPaths } from "./AppPaths.js";
-import type { AppState } from "./AppState.js";
+import type { ResolvedPaths } from "../core/AppPaths.js";
+import type { AppState } from "../core/AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
-import { BridgeCalls } from "./channels/bridgeCalls.js";
-import type { LaunchArgs } from "./LaunchOptions.js";
+import { BridgeCalls } from "../core/channels/bridgeCalls.js";
+import type { LaunchArgs } from "../core/LaunchOptions.js";
+import { MainProcess } from "./MainProcess.js";
 import { createDriveServices } from "../drives/driveServices.js";
 import { CryptoEngineService, type EngineAppState } from "../engine/CryptoEngineService.js";
 import { CryptoNotifyService, type NotifyAppState } from "../engine/CryptoNotifyService.js";
@@ -37,7 +38,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   });
 
   // The drive layer plays the main page's part for the main-process services.
-  const drives = createDriveServices(appState, paths.userDataPath);
+  const drives = createDriveServices(appState, paths.userDataPath, MainProcess.appQuit$);
   drives.startAnswering();
 
   let engine: CryptoEngineService | undefined;
