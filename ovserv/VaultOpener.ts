@@ -53,11 +53,12 @@ export class VaultOpener {
       let dav: DavServer | undefined;
       let mount: Mount | undefined;
       try {
-        // Files reach the disk through the system's write-back, as with any file server: a
-        // crash of the engine still leaves every file old or new (temp file and rename), and
-        // the storage is flushed when the vault closes. A flush per file would cost a disk
-        // round trip for every small file a client writes.
-        const vault = await Vault.open(location, keys, { shortId, durable: false });
+        // Every stored file is flushed to disk, and its folder after the rename, before the
+        // write is answered. Mount tools never pass a program's fsync on to the server, so
+        // this is the only way an fsync in the drive can hold once the file is closed. Through
+        // a mount the flush is lost in the tool's own cost per file (measured: the same small
+        // files per second with and without it).
+        const vault = await Vault.open(location, keys, { shortId, durable: true });
         const ctx = new DavContext(vault, shortId, readOnly, blocker, new DavLocks(), new DavDeadProps(), this.log, (e) => this.events.emit(e));
         dav = DavServer.create(ctx, DavAuth.random());
         await dav.start();

@@ -1,6 +1,6 @@
 import { constants as fsConstants, type Stats } from "node:fs";
 import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { pipeline } from "node:stream/promises";
@@ -14,6 +14,7 @@ import { VaultOpenFile } from "./VaultOpenFile.js";
 import { plaintextSize } from "./contentFormat.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { lstatIfPresent } from "./lstatIfPresent.js";
+import { syncFolder, syncFolders } from "./syncFolder.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
 import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
@@ -142,6 +143,7 @@ export class Vault {
         await this.tree.makeFolder(temp);
         await this.tree.writeSidecar(place);
         await rename(temp, place.path);
+        if (this.durable) await syncFolder(dirname(place.path));
       } catch (error) {
         await rm(temp, { recursive: true, force: true });
         throw storageError(error, place.plainPath);
@@ -229,6 +231,7 @@ export class Vault {
           await this.requireWritable(place, true);
           throw error;
         });
+        if (this.durable) await syncFolder(dirname(place.path));
       };
       // The temp file is opened while the place is checked: the two disk round trips overlap.
       const stream = new VaultFileWriter(this.content.createSealer(), this.tree.tempPath(), place.plainPath, commit, this.durable);
@@ -272,6 +275,7 @@ export class Vault {
         await rename(source.path, target.path);
         this.tree.forget(source.path);
         await this.tree.removeSidecar(source);
+        if (this.durable) await syncFolders(source.path, target.path);
       } catch (error) {
         throw storageError(error, source.plainPath);
       }

@@ -21,7 +21,10 @@ export interface VaultCreateOptions {
 export interface VaultOpenOptions {
   /** When given, the marker must name this `shortId` (VAULT_MISMATCH otherwise). */
   shortId?: string;
-  /** Flush each written file to disk before it is renamed into place (default true). */
+  /**
+   * Flush each written file to disk before it is renamed into place, and the folder of each
+   * rename, new file or new folder after it (default true).
+   */
   durable?: boolean;
 }
 
