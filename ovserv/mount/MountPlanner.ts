@@ -3,7 +3,8 @@ import path from "node:path";
 import { EngineError, EngineReason } from "../EngineError.js";
 import { MacWebdavMounter } from "./MacWebdavMounter.js";
 import { AddressMounter, type Mounter } from "./Mounter.js";
-import { RcloneMounter } from "./RcloneMounter.js";
+import { MountClaims } from "./MountClaims.js";
+import { RcloneMounter, type RcloneCommand } from "./RcloneMounter.js";
 import type { ToolRunner } from "./ToolRunner.js";
 import { WindowsNetUseMounter } from "./WindowsNetUseMounter.js";
 
@@ -22,7 +23,10 @@ export interface MountPlannerOptions {
 
 /** Picks the mount tool for a volume type on this platform; the one place that decides. */
 export class MountPlanner {
-  private rcloneUsable: Promise<boolean> | undefined;
+  private rcloneCommand: Promise<RcloneCommand | undefined> | undefined;
+  private rcloneRoot: string | undefined;
+  /** Every rclone mount of this engine, so that no two vaults share a mount folder. */
+  private readonly claims = new MountClaims();
 
   constructor(private readonly options: MountPlannerOptions) {}
 
@@ -39,8 +43,12 @@ export class MountPlanner {
     if (platform === "darwin") return new MacWebdavMounter(tools);
     if (platform === "win32") return new WindowsNetUseMounter(tools);
     if (platform === "linux") {
-      this.rcloneUsable ??= RcloneMounter.usable(tools);
-      if (await this.rcloneUsable) return new RcloneMounter(tools, RcloneMounter.runtimeRoot(env));
+      this.rcloneCommand ??= RcloneMounter.probe(tools);
+      const command = await this.rcloneCommand;
+      if (command) {
+        this.rcloneRoot ??= RcloneMounter.runtimeRoot(env);
+        return new RcloneMounter(tools, this.rcloneRoot, command, this.claims);
+      }
     }
     return new AddressMounter();
   }

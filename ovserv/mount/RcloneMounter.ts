@@ -1,135 +1,208 @@
 import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { MountClaims } from "./MountClaims.js";
 import { MountError, type Mount, type Mounter, type MountRequest } from "./Mounter.js";
+import { RcloneControl } from "./RcloneControl.js";
+import { chooseRuntimeRoot, ensureRuntimeRoot } from "./runtimeFolder.js";
 import type { ToolRunner } from "./ToolRunner.js";
 import { safeVolumeName } from "./volumeName.js";
 
 const MOUNT_WAIT_MS = 15_000;
 const EXIT_WAIT_MS = 10_000;
+/** How long a lock waits for files closed in the drive to reach the vault. */
+const UPLOAD_WAIT_MS = 120_000;
 
 /**
- * Linux: `rclone mount` of the vault's WebDAV server (FUSE) at a folder named after the
- * volume in the user's runtime folder. The credentials reach rclone through its environment
- * (the password obscured by `rclone obscure` fed on stdin), never its command line.
+ * The rclone command that mounts: "mount2" where rclone has it (its FUSE layer answers
+ * extended-attribute reads as "not supported", so `ls -l` works), else "mount".
+ */
+export type RcloneCommand = "mount2" | "mount";
+
+/**
+ * The flags, chosen by trying what programs do in a drive (git, save by temp file and rename,
+ * renames while writing, large files) and where plaintext may appear:
+ * - WebDAV vendor "owncloud": rclone streams each written file into the vault as it is
+ *   written. With other vendors it first spools the whole file, in plaintext, to its temp
+ *   folder, and uploads only at close.
+ * - Cache mode "minimal": files opened for reading and writing at once (git's lock files,
+ *   many editors) are staged in the private cache folder and uploaded after they are closed;
+ *   everything else streams and is stored when close() returns.
+ * - Write-back after 1 s: a staged file renamed right after it was closed (git, atomic
+ *   saves) must be renamed in the cache before its upload starts; with no delay the upload
+ *   races the rename and lands under the old name.
+ * - Staged copies leave the cache 10 s after their upload; the cache and rclone's temp folder
+ *   are in the runtime folder (memory on most systems, 0700), and go at unmount.
+ * - A remote control on 127.0.0.1 with random credentials tells when staged files are all
+ *   stored, so that a lock never cuts off an upload.
  */
 export class RcloneMounter implements Mounter {
   constructor(
     private readonly tools: ToolRunner,
     private readonly runtimeRoot: string,
+    private readonly command: RcloneCommand = "mount",
+    private readonly claims: MountClaims = new MountClaims(),
   ) {}
 
-  /** The user's runtime folder: $XDG_RUNTIME_DIR, /run/user/<uid>, or a private temp folder. */
+  /** The folder for the mounts of this user; see `chooseRuntimeRoot`. */
   static runtimeRoot(env: NodeJS.ProcessEnv = process.env): string {
-    const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-    const candidates = [env.XDG_RUNTIME_DIR, `/run/user/${uid}`].filter((p): p is string => !!p);
-    const base = candidates.find((p) => isDir(p)) ?? path.join(os.tmpdir(), `orvanta-${uid}`);
-    return path.join(base, "orvanta");
+    return chooseRuntimeRoot(env);
   }
 
-  /** True when rclone runs and FUSE can be used by this user. */
-  static async usable(tools: ToolRunner): Promise<boolean> {
+  /** The mount command to use, or undefined when rclone or FUSE cannot be used by this user. */
+  static async probe(tools: ToolRunner): Promise<RcloneCommand | undefined> {
     try {
       fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
     } catch {
-      return false;
+      return undefined;
     }
-    const [rclone, fusermount] = await Promise.all([tools.run("rclone", ["version"], { timeoutMs: 10_000 }), tools.run("fusermount3", ["-V"], { timeoutMs: 5_000 })]);
-    return rclone.code === 0 && fusermount.code === 0;
+    const [rclone, fusermount, mount2] = await Promise.all([
+      tools.run("rclone", ["version"], { timeoutMs: 10_000 }),
+      tools.run("fusermount3", ["-V"], { timeoutMs: 5_000 }),
+      tools.run("rclone", ["mount2", "--help"], { timeoutMs: 10_000 }),
+    ]);
+    if (rclone.code !== 0 || fusermount.code !== 0) return undefined;
+    return mount2.code === 0 ? "mount2" : "mount";
   }
 
   async mount(request: MountRequest): Promise<Mount> {
-    fs.mkdirSync(this.runtimeRoot, { recursive: true, mode: 0o700 });
-    fs.chmodSync(this.runtimeRoot, 0o700);
+    ensureRuntimeRoot(this.runtimeRoot);
     const mountPoint = await this.freeMountPoint(request);
-    const cacheDir = path.join(this.runtimeRoot, `.cache-${request.shortId}`);
-    fs.rmSync(cacheDir, { recursive: true, force: true });
-    fs.mkdirSync(cacheDir, { mode: 0o700 });
+    try {
+      return await this.mountAt(mountPoint, request);
+    } catch (error) {
+      this.claims.release(mountPoint);
+      throw error;
+    }
+  }
+
+  private async mountAt(mountPoint: string, request: MountRequest): Promise<Mount> {
+    const privateDir = path.join(this.runtimeRoot, `.cache-${request.shortId}`);
+    const cacheDir = path.join(privateDir, "cache");
+    const tempDir = path.join(privateDir, "tmp");
+    fs.rmSync(privateDir, { recursive: true, force: true });
+    for (const folder of [privateDir, cacheDir, tempDir]) fs.mkdirSync(folder, { mode: 0o700 });
     const obscured = await this.tools.run("rclone", ["obscure", "-"], { input: request.password, timeoutMs: 10_000 });
-    if (obscured.code !== 0 || !obscured.stdout.trim()) throw new MountError("rclone could not take the mount credentials");
+    if (obscured.code !== 0 || !obscured.stdout.trim()) {
+      removeQuietly(privateDir);
+      throw new MountError("rclone could not take the mount credentials");
+    }
+    const controlUser = `rc-${randomBytes(6).toString("hex")}`;
+    const controlPass = randomBytes(24).toString("base64url");
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       RCLONE_CONFIG: path.join(this.runtimeRoot, ".rclone-none.conf"),
       RCLONE_WEBDAV_URL: request.url,
-      RCLONE_WEBDAV_VENDOR: "other",
+      RCLONE_WEBDAV_VENDOR: "owncloud",
       RCLONE_WEBDAV_USER: request.username,
       RCLONE_WEBDAV_PASS: obscured.stdout.trim(),
+      RCLONE_RC_USER: controlUser,
+      RCLONE_RC_PASS: controlPass,
+      TMPDIR: tempDir,
     };
     const args = [
-      "mount",
+      this.command,
       ":webdav:",
       mountPoint,
       "--volname",
       request.volumeName,
-      // Plain writes stream straight into the vault, so close() returns once the file is
-      // stored. Only files opened for update are staged, in a private folder in the runtime
-      // folder (memory on most systems) that goes at unmount.
       "--vfs-cache-mode",
       "minimal",
       "--vfs-write-back",
-      "0s",
+      "1s",
+      "--vfs-cache-max-age",
+      "10s",
+      "--vfs-cache-poll-interval",
+      "10s",
       "--cache-dir",
       cacheDir,
       "--dir-cache-time",
       "10s",
+      "--rc",
+      "--rc-addr",
+      "127.0.0.1:0",
       "--log-level",
       "NOTICE",
     ];
     if (request.readOnly) args.push("--read-only");
     const child = this.tools.spawn("rclone", args, { env, stdio: ["ignore", "ignore", "pipe"], detached: false });
     let stderr = "";
+    let controlAddress: string | undefined;
     child.stderr?.on("data", (chunk: Buffer) => {
       stderr = (stderr + chunk.toString("utf8")).slice(-2000);
+      controlAddress ??= RcloneControl.addressIn(stderr);
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     child.once("error", () => {});
     const mounted = await waitFor(() => isMountPoint(mountPoint), MOUNT_WAIT_MS, exited);
     if (!mounted) {
       child.kill("SIGTERM");
-      removeQuietly(cacheDir);
+      removeQuietly(privateDir);
       throw new MountError(`rclone mount did not come up: ${stderr.trim().split("\n").at(-1) ?? "no output"}`);
     }
+    this.claims.claim(mountPoint, child.pid);
+    const control = controlAddress ? new RcloneControl(controlAddress, controlUser, controlPass) : undefined;
     return {
       location: mountPoint,
       type: "rclone",
       eventRoot: mountPoint,
-      unmount: () => this.unmount(mountPoint, cacheDir, child, exited),
+      unmount: () => this.unmount(mountPoint, privateDir, child, exited, control),
     };
   }
 
-  private async unmount(mountPoint: string, cacheDir: string, child: ChildProcess, exited: Promise<number | null>): Promise<void> {
-    if (isMountPoint(mountPoint)) {
+  private async unmount(mountPoint: string, privateDir: string, child: ChildProcess, exited: Promise<number | null>, control: RcloneControl | undefined): Promise<void> {
+    // Files closed in the drive may still wait in the cache: unmounting now would lose them.
+    const stored = child.exitCode !== null || !control || (await control.waitForUploads(UPLOAD_WAIT_MS));
+    if (this.claims.isLive(mountPoint) && isMountPoint(mountPoint)) {
       const result = await this.tools.run("fusermount3", ["-u", mountPoint], { timeoutMs: 15_000 });
       if (result.code !== 0) await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
     }
     const timer = new Promise<"timeout">((resolve) => setTimeout(() => resolve("timeout"), EXIT_WAIT_MS).unref());
     if (child.exitCode === null && (await Promise.race([exited, timer])) === "timeout") child.kill("SIGKILL");
-    removeQuietly(cacheDir);
+    removeQuietly(privateDir);
+    this.claims.release(mountPoint);
     try {
       fs.rmdirSync(mountPoint);
     } catch {
       // Still busy or not empty: left for the next mount of this volume to clear.
     }
+    if (!stored) throw new MountError("Files closed in the drive were still being stored when it was unmounted");
   }
 
-  /** The volume's folder; a stale mount of an earlier run is cleared, a live one avoided. */
+  /**
+   * The volume's folder, or the folder with the short id added when the name is taken by a
+   * live mount (of this engine or another running one). A stale mount of an engine that is
+   * gone is cleared and its mount tool stopped; a folder is claimed before any wait, so two
+   * vaults opened at once never pick the same one.
+   */
   private async freeMountPoint(request: MountRequest): Promise<string> {
     const name = safeVolumeName(request.volumeName, request.shortId);
     for (const candidate of [name, `${name}-${request.shortId}`]) {
       const mountPoint = path.join(this.runtimeRoot, candidate);
-      if (isMountPoint(mountPoint)) {
-        await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
-        if (isMountPoint(mountPoint)) continue;
-      }
-      try {
-        fs.mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
-        if (fs.readdirSync(mountPoint).length === 0) return mountPoint;
-      } catch {
-        // Not usable (e.g. a dead FUSE mount): try the next name.
-      }
+      if (this.claims.isLive(mountPoint)) continue;
+      this.claims.reserve(mountPoint);
+      if (await this.usableFolder(mountPoint)) return mountPoint;
+      this.claims.release(mountPoint);
     }
     throw new MountError("No free folder for the volume");
+  }
+
+  private async usableFolder(mountPoint: string): Promise<boolean> {
+    if (isMountPoint(mountPoint)) {
+      const owner = MountClaims.foreign(mountPoint);
+      if (owner === "live") return false;
+      if (owner.tool) stopQuietly(owner.tool);
+      await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
+      if (isMountPoint(mountPoint)) return false;
+    }
+    try {
+      fs.mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
+      return fs.readdirSync(mountPoint).length === 0;
+    } catch {
+      // Not usable (e.g. a dead FUSE mount): try the next name.
+      return false;
+    }
   }
 }
 
@@ -159,11 +232,11 @@ async function waitFor(test: () => boolean, timeoutMs: number, exited: Promise<u
   return test();
 }
 
-function isDir(folder: string): boolean {
+function stopQuietly(pid: number): void {
   try {
-    return fs.statSync(folder).isDirectory();
+    process.kill(pid, "SIGTERM");
   } catch {
-    return false;
+    // Already gone.
   }
 }
 
