@@ -36,6 +36,18 @@ export class DavContext {
     private readonly emitEvent: (event: FileEventMessage) => void,
   ) {}
 
+  private readonly damaged = new Set<string>();
+
+  /**
+   * Logs a stored file that fails authentication once per path while the vault is open:
+   * mount tools retry a failed read, and each retry must not add a line.
+   */
+  reportDamaged(path: string, error: unknown): void {
+    if (this.damaged.has(path)) return;
+    if (this.damaged.size < 10_000) this.damaged.add(path);
+    this.log.error(`A stored file of vault ${this.shortId} is damaged: ${path}`, error);
+  }
+
   emit(kind: "fileDeleted" | "filePutted" | "fileBlocked", path: string): void {
     const uri = encodeEventUri(this.eventRoot + path);
     if (kind === "fileDeleted") this.emitEvent({ vaultShortId: this.shortId, fileDeleted: { uri } });
@@ -135,6 +147,10 @@ export function statusOfVaultError(error: unknown): number {
       return 400;
     case "INVALID_MOVE":
       return 403;
+    // Damaged contents stay damaged: a status that clients do not retry (mount tools retry
+    // 5xx for minutes while the reading program hangs), so the reader gets its error at once.
+    case "CORRUPT_FILE":
+      return 422;
     case "VAULT_CLOSED":
     case "STORAGE_MISSING":
       return 503;

@@ -68,7 +68,8 @@ export class DavFileMethods {
       // transfer, never a short or altered file.
       if (!r.res.headersSent) throw error;
       r.res.destroy();
-      if (!isClientGone(error)) this.ctx.log.error(`Read of a file of vault ${this.ctx.shortId} failed`, error);
+      if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(r.path, error);
+      else if (!isClientGone(error)) this.ctx.log.error(`Read of a file of vault ${this.ctx.shortId} failed`, error);
     }
   }
 
@@ -92,6 +93,11 @@ export class DavFileMethods {
       throw error;
     }
     this.ctx.emit("filePutted", r.path);
+    const mtime = clientModifiedTime(header(r.req, "x-oc-mtime"));
+    // The file is stored either way: a time that cannot be set only goes unconfirmed.
+    if (mtime && (await this.ctx.vault.setModifiedTime(r.path, mtime).then(() => true, () => false))) {
+      r.res.setHeader("X-OC-Mtime", "accepted");
+    }
     send(r.res, replaced ? 204 : 201);
   }
 
@@ -206,3 +212,16 @@ function isClientGone(error: unknown): boolean {
   const code = (error as { code?: string } | undefined)?.code;
   return code === "ERR_STREAM_PREMATURE_CLOSE" || code === "ECONNRESET" || code === "EPIPE" || code === "ERR_STREAM_DESTROYED";
 }
+
+/**
+ * The modification time a client sends with a PUT (seconds since 1970, as mount tools write
+ * it), so that copies into the drive keep their times; undefined when absent or unusable.
+ */
+export function clientModifiedTime(value: string | undefined): Date | undefined {
+  if (!value || !/^\d{1,12}(\.\d{1,9})?$/.test(value.trim())) return undefined;
+  const seconds = Number(value.trim());
+  return seconds <= MAX_MTIME_SECONDS ? new Date(seconds * 1000) : undefined;
+}
+
+/** 9999-12-31: later times are not dates any file system keeps. */
+const MAX_MTIME_SECONDS = 253_402_214_400;

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { VaultError } from "../vault/index.js";
+import { VaultError, VaultErrorCode } from "../vault/index.js";
 import { DavAuth } from "./DavAuth.js";
 import { DavContext, etagOf, expectsContinue, header, HttpError, send, statusOfVaultError, type DavRequest } from "./DavContext.js";
 import { DavFileMethods } from "./DavFileMethods.js";
@@ -74,6 +74,7 @@ export class DavServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? "").toUpperCase();
+    let path: string | undefined;
     try {
       if (!this.isOwnHost(req.headers.host ?? "")) return send(res, 400, "Unknown host");
       if (!this.auth.check(req)) {
@@ -82,7 +83,7 @@ export class DavServer {
       }
       res.setHeader("DAV", "1, 2");
       res.setHeader("MS-Author-Via", "DAV");
-      const path = toVaultPath(requestPath(req.url ?? "/"));
+      path = toVaultPath(requestPath(req.url ?? "/"));
       if (this.ctx.readOnly && WRITE_METHODS.has(method)) {
         if (method === "PUT") res.setHeader("Connection", "close");
         return send(res, 403, "The drive is read-only");
@@ -93,7 +94,7 @@ export class DavServer {
       const r: DavRequest = { req, res, path, submitted, isOwnHost: this.isOwnHost };
       await this.dispatch(method, r);
     } catch (error) {
-      this.fail(res, method, error);
+      this.fail(res, method, error, path);
     }
   }
 
@@ -165,13 +166,14 @@ export class DavServer {
     return submittedTokens(lists);
   }
 
-  private fail(res: ServerResponse, method: string, error: unknown): void {
+  private fail(res: ServerResponse, method: string, error: unknown, path: string | undefined): void {
     if (error instanceof HttpError) {
       return send(res, error.status, error.body || error.message, error.body ? { "Content-Type": 'application/xml; charset="utf-8"' } : {});
     }
     if (error instanceof DavPathError) return send(res, error.status, error.message);
     const status = statusOfVaultError(error);
-    if (status >= 500) {
+    if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(path ?? "/", error);
+    else if (status >= 500) {
       this.ctx.log.error(`WebDAV ${method} on vault ${this.ctx.shortId} failed`, error);
     }
     const text = error instanceof VaultError && status < 500 ? error.message : "The request failed";
