@@ -1,30 +1,12 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineProcess } from "../test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault } from "../test-support/drives.js";
+import { cannotMount } from "../test-support/mounting.js";
 import { callEngine, collectEvents } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
-
-/** Why this machine cannot mount with rclone and FUSE, or undefined when it can. */
-function cannotMount(): string | undefined {
-  if (process.platform !== "linux") return "rclone mounts are the Linux road";
-  try {
-    fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
-  } catch {
-    return "/dev/fuse is not usable by this user";
-  }
-  for (const [tool, args] of [["rclone", ["version"]], ["fusermount3", ["-V"]]] as const) {
-    try {
-      execFileSync(tool, [...args], { stdio: "ignore" });
-    } catch {
-      return `${tool} is not installed`;
-    }
-  }
-  return undefined;
-}
 
 const reason = cannotMount();
 if (reason) console.warn(`Skipping the rclone mount test: ${reason}`);

@@ -10,8 +10,8 @@ import { MountError } from "./Mounter.js";
  * a name there first, so a folder is reused only when it is ours and closed to others, and
  * otherwise a fresh one is made with mkdtemp.
  */
-export function chooseRuntimeRoot(env: NodeJS.ProcessEnv = process.env, uid = currentUid(), tmpdir = os.tmpdir()): string {
-  const base = [env.XDG_RUNTIME_DIR, `/run/user/${uid}`].find((p): p is string => !!p && isPrivateFolder(p, uid, false));
+export function chooseRuntimeRoot(env: NodeJS.ProcessEnv = process.env, uid = currentUid(), tmpdir = os.tmpdir(), runUser = "/run/user"): string {
+  const base = [env.XDG_RUNTIME_DIR, path.join(runUser, String(uid))].find((p): p is string => !!p && isPrivateFolder(p, uid, false));
   if (base) return path.join(base, "orvanta");
   const fixed = path.join(tmpdir, `orvanta-${uid}`);
   try {

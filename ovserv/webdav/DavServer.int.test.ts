@@ -109,6 +109,27 @@ describe("an open vault over WebDAV", () => {
     again.dav.close();
   });
 
+  it("keeps the modification time a client sends with a PUT, and ignores one it cannot use", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive());
+    const { dav } = await openDav(drive);
+    const cases = [
+      { header: "1700000000", kept: true },
+      { header: "1700000000.5", kept: true },
+      { header: "-5", kept: false },
+      { header: "soon", kept: false },
+      { header: "99999999999999", kept: false },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const put = await dav.request("PUT", `/timed-${i}.txt`, { body: "x", headers: { "X-OC-Mtime": c.header } });
+      expect([put.status, put.headers["x-oc-mtime"]]).toEqual([201, c.kept ? "accepted" : undefined]);
+      const modified = new Date(String((await dav.request("HEAD", `/timed-${i}.txt`)).headers["last-modified"])).getTime();
+      if (c.kept) expect(modified).toBe(1_700_000_000_000);
+      else expect(Math.abs(modified - Date.now())).toBeLessThan(10 * 60_000);
+    }
+    await callEngine(engine.client, "closeVault", baseSetting(drive));
+    dav.close();
+  });
+
   it("locks files for one client at a time and keeps the properties clients set", async () => {
     const drive = await createTestVault(engine.client, newTestDrive());
     const { dav } = await openDav(drive);

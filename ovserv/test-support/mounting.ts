@@ -1,0 +1,42 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+/** Why this machine cannot mount with rclone and FUSE, or undefined when it can. */
+export function cannotMount(): string | undefined {
+  if (process.platform !== "linux") return "rclone mounts are the Linux road";
+  try {
+    fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
+  } catch {
+    return "/dev/fuse is not usable by this user";
+  }
+  for (const [tool, args] of [["rclone", ["version"]], ["fusermount3", ["-V"]]] as const) {
+    try {
+      execFileSync(tool, [...args], { stdio: "ignore" });
+    } catch {
+      return `${tool} is not installed`;
+    }
+  }
+  return undefined;
+}
+
+/** The largest regular file below `folder`: in a storage holding one big file, its contents. */
+export function largestStoredFile(folder: string): string {
+  let best = { file: "", size: -1 };
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const { size } = fs.statSync(file);
+    if (size > best.size) best = { file, size };
+  }
+  return best.file;
+}
+
+/** Polls `test` until it holds; fails after `limitMs` (a safety net, not a measurement). */
+export async function eventually(test: () => boolean | Promise<boolean>, limitMs = 60_000, what = "condition"): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
