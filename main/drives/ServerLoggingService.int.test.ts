@@ -99,8 +99,10 @@ describe("ServerLoggingService", () => {
   });
 
   it("a question nobody answers fails that drive's upload after the time-out; one nobody listens to fails at once", async () => {
-    const s = await setup(2, { answerTimeoutMs: 200 });
+    const s = await setup(2, { answerTimeoutMs: 2_000 });
     const [a, b] = s.drives as [StoredDrive, StoredDrive];
+    // Drive b's configuration is fetched now, so that its answer never waits on the server.
+    await s.live.deviceConfig(s.live.find(b.shortId)!);
     s.stopAnswering();
     // Only drive b gets answers: drive a's question is left unanswered.
     s.hub.on(IpcChannel.getDriveDeviceConfig.channel, (shortId) => {

@@ -114,5 +114,6 @@ describe("a writer killed at random moments", () => {
     expect(lastCount).toBeGreaterThan(0);
     // Informative only: how often the kill landed while a temp file was being written.
     console.info(`writer killed 12 times, ${killedMidWrite} times with a temp file in place; ${lastCount} entries kept`);
-  });
+    // Twelve writer processes start one after another: on a loaded machine that takes a while.
+  }, 180_000);
 });

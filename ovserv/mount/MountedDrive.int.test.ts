@@ -252,20 +252,13 @@ describe.skipIf(reason !== undefined)("a drive mounted with rclone", { timeout: 
 });
 
 /**
- * Files below `roots` (not inside `mountPoint` or any other mount) whose name contains `name`,
+ * Files below `roots` (on the roots' own file systems) whose name contains `name`,
  * or, when changed since `since`, whose bytes contain `marker`.
  */
 function plaintextOutside(roots: string[], mountPoint: string, name: string, marker: Buffer, since: number): string[] {
-  const mounts = new Set(
-    fs
-      .readFileSync("/proc/self/mountinfo", "utf8")
-      .split("\n")
-      .map((line) => line.split(" ")[4] ?? "")
-      .filter(Boolean),
-  );
-  mounts.add(path.resolve(mountPoint));
+  const skip = path.resolve(mountPoint);
   const found = new Set<string>();
-  const visit = (folder: string): void => {
+  const visit = (folder: string, device: number): void => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -275,15 +268,28 @@ function plaintextOutside(roots: string[], mountPoint: string, name: string, mar
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (!mounts.has(full)) visit(full);
+        // Other file systems (this drive's mount, other tests' mounts) are not "outside".
+        const stats = lstatQuietly(full);
+        if (full !== skip && stats?.dev === device) visit(full, device);
         continue;
       }
       if (entry.name.includes(name)) found.add(full);
       if (entry.isFile() && containsSince(full, marker, since)) found.add(full);
     }
   };
-  for (const root of roots) visit(root);
+  for (const root of roots) {
+    const stats = lstatQuietly(root);
+    if (stats) visit(root, stats.dev);
+  }
   return [...found];
+}
+
+function lstatQuietly(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 function containsSince(file: string, marker: Buffer, since: number): boolean {
@@ -305,7 +311,13 @@ function containsSince(file: string, marker: Buffer, since: number): boolean {
   } catch {
     return false;
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // A file of a file system that went away meanwhile.
+      }
+    }
   }
 }
 
