@@ -27,7 +27,7 @@ async function main(): Promise<number> {
     process.stderr.write(`ovserv: ${error.message}\n`);
     return 2;
   }
-  const tlsFiles = new TlsFiles(options.libraryDir);
+  const tlsFiles = new TlsFiles(options.tlsDir);
   if (options.initTls) {
     const { created } = tlsFiles.ensure();
     process.stdout.write(created ? "TLS files created\n" : "TLS files present\n");
@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     process.stderr.write(`ovserv: ${error.message}\n`);
     process.exit(1);
   });
-  log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}`);
+  log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}, TLS set ${options.tlsDir}`);
   if (options.enableFIPS) {
     const fips = enableFips();
     if (fips.enabled) log.info("FIPS mode on");
