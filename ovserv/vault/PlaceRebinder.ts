@@ -31,7 +31,9 @@ export class PlaceRebinder {
       await writeExactly(handle.file, tag, PENDING_TAG_OFFSET);
       if (this.durable) await handle.file.sync();
       await rename(fromPath, toPath);
-      await writeExactly(handle.file, tag, CURRENT_TAG_OFFSET);
+      // The move is done: the pending slot already makes the file valid at its new place, so
+      // a failure here must not report the move as failed.
+      await writeExactly(handle.file, tag, CURRENT_TAG_OFFSET).catch(() => undefined);
     } finally {
       await handle.file.close();
     }

@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -14,7 +14,7 @@ import { VaultOpenFile } from "./VaultOpenFile.js";
 import { PlaceRebinder } from "./PlaceRebinder.js";
 import type { FilePlace } from "./placeBinding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
-import { PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
+import { copyStorageFile, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
 import { lstatIfPresent } from "./lstatIfPresent.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
@@ -367,7 +367,7 @@ export class Vault {
         }
       } else {
         // The encrypted bytes are copied as they are; a bound copy then gets the target's tags.
-        await copyFile(source.path, temp);
+        await copyStorageFile(source.path, temp);
         if (this.content.bindsPlace) await this.rebinder.rebindCopy(temp, filePlace(source), filePlace(target), source.plainPath);
         await this.tree.writeSidecar(target);
         await rename(temp, target.path);

@@ -1,5 +1,6 @@
 import { constants as fsConstants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 
 /**
  * Flags of every open of a file in the storage, where the platform has them: a symbolic link
@@ -56,5 +57,20 @@ export async function readStorageFile(path: string, maxBytes: number): Promise<B
     return buffer.subarray(0, filled);
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Copies a storage file byte for byte to `to` (created exclusively, owner-only). The source is
+ * opened as every storage file is, so a link or FIFO that took its place meanwhile is refused
+ * instead of followed or waited on.
+ */
+export async function copyStorageFile(from: string, to: string): Promise<void> {
+  const { handle: source } = await openStorageFile(from);
+  try {
+    const target = await open(to, "wx", PRIVATE_FILE_MODE);
+    await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+  } finally {
+    await source.close();
   }
 }
