@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     process.stderr.write(`ovserv: ${error.message}\n`);
     process.exit(1);
   });
-  log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}, TLS set ${options.tlsDir}`);
+  log.info(`Engine starting: port ${options.port}, FIPS requested ${options.enableFIPS}, library ${options.libraryDir}`);
   if (options.enableFIPS) {
     const fips = enableFips();
     if (fips.enabled) log.info("FIPS mode on");

@@ -1,15 +1,16 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ContentCipher } from "./ContentCipher.js";
 import { NameCipher } from "./NameCipher.js";
 import { StorageTree } from "./StorageTree.js";
 import { Vault } from "./Vault.js";
 import { VaultError } from "./VaultError.js";
-import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, HEADER_V2_SIZE, TAG_SIZE, ciphertextSize } from "./contentFormat.js";
+import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, HEADER_V2_SIZE, PENDING_TAG_OFFSET, TAG_SIZE, ciphertextSize } from "./contentFormat.js";
 import { createMasterKey } from "./masterKey.js";
 import type { MasterKeys } from "./MasterKeys.js";
 import { MARKER_FILE, readMarker } from "./vaultMarker.js";
@@ -149,6 +150,22 @@ describe("a stored file put in another's place", () => {
     await vault.copy("/two", "/three");
     expect((await vault.readFile(`/three/${LONG}`)).toString()).toBe("contents of a");
     expect((await vault.readFile("/three/c.txt")).toString()).toBe("contents of c");
+  });
+
+  it("a move cut off at any step leaves the file readable under the one name it has", async () => {
+    // The states a crash can leave, made by hand: the pending slot written, then the rename.
+    const tree = new StorageTree(storage, new NameCipher(keys.nameKey));
+    const source = await tree.locate(parseVaultPath("/one/a.txt"));
+    const target = await tree.locate(parseVaultPath(`/two/${LONG}`));
+    const content = new ContentCipher(keys.contentKey, 2);
+    const bytes = await readFile(source.path);
+    content.tagFor(bytes, { folderId: target.parentId, name: target.encrypted }).copy(bytes, PENDING_TAG_OFFSET);
+    await writeFile(source.path, bytes);
+    expect((await vault.readFile("/one/a.txt")).toString()).toBe("contents of a");
+    await tree.writeSidecar(target);
+    await rename(source.path, target.path);
+    expect((await vault.readFile(`/two/${LONG}`)).toString()).toBe("contents of a");
+    expect(await vault.tryStat("/one/a.txt")).toBeUndefined();
   });
 
   it("a file that does not fit its place is not made valid by moving or copying it", async () => {

@@ -68,6 +68,14 @@ describe("DavAuth", () => {
     expect(auth.verify(request(method, target, digest(nonce, { ...answer, method: answer.method ?? method })))).toBe("denied");
   });
 
+  it("never accepts a count again once its nonce is no longer tracked", () => {
+    const own = new DavAuth({ username: "ov-user", password: "mount-secret" });
+    const first = nonceOf(own.challenges());
+    expect(own.verify(request("GET", "/a.txt", digest(first)))).toBe("ok");
+    for (let i = 0; i < 4096; i++) expect(own.verify(request("GET", "/a.txt", digest(nonceOf(own.challenges()))))).toBe("ok");
+    expect(own.verify(request("GET", "/a.txt", digest(first)))).toBe("stale");
+  });
+
   it("accepts the target escaped differently or in absolute form", () => {
     const nonce = nonceOf(auth.challenges());
     expect(auth.verify(request("GET", "/a%20b.txt", digest(nonce, { uri: "/a b.txt", nc: "00000001" })))).toBe("ok");
