@@ -179,6 +179,27 @@ describe("the engine process", () => {
     expect(fs.statSync(path.join(folder, "client.key")).mode & 0o777).toBe(0o600);
   });
 
+  it("answers at once for storage folders whose side files are FIFOs, serves the rest and still ends on SIGTERM", async () => {
+    const own = await EngineProcess.start();
+    const planted = await Promise.all([0, 1, 2, 3, 4].map(() => createTestVault(own.client, newTestDrive())));
+    for (const [i, drive] of planted.entries()) {
+      // Marker or root folder id: each as a FIFO, more of them than the engine has file threads.
+      const side = i % 2 === 0 ? path.join(drive.location, "orvanta-vault.json") : path.join(drive.location, "d", ".dirid");
+      fs.rmSync(side);
+      await run("mkfifo", [side]);
+    }
+    const reasons = await Promise.all(planted.map((drive) => failureReason(openTestVault(own.client, drive))));
+    expect(new Set(reasons)).toEqual(new Set(["VAULT_NOT_FOUND"]));
+    const healthy = await createTestVault(own.client, newTestDrive());
+    const opened = await openTestVault(own.client, healthy);
+    const dav = new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password);
+    expect((await dav.request("PUT", "/ok.txt", { body: "ok" })).status).toBe(201);
+    dav.close();
+    own.child.kill("SIGTERM");
+    expect(await own.exited).toBe(0);
+    expect(own.stdout).toContain("Server shutdown!");
+  });
+
   it("shuts down gracefully: closes the vaults, ends the stream, prints its marker and exits 0", async () => {
     const own = await EngineProcess.start();
     const stream = collectEvents(own.client);

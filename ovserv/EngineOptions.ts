@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import yargsParser from "yargs-parser";
 import { EngineLog, type LogLevel } from "./EngineLog.js";
+import { userTlsFolder } from "./tls/tlsFolder.js";
 
 export interface EngineOptions {
   port: number;
@@ -9,8 +10,10 @@ export interface EngineOptions {
   logLocation: string | undefined;
   logLevel: LogLevel;
   initTls: boolean;
-  /** The library folder: VaultService.proto and the TLS files. */
+  /** The library folder of the installation: VaultService.proto. Never written. */
   libraryDir: string;
+  /** The user's TLS set: in the user-data folder, or the library folder when OVSERV_LIBRARY_DIR names one. */
+  tlsDir: string;
   /** "none" serves vaults by their WebDAV address only. */
   mountMode: "auto" | "none";
 }
@@ -20,7 +23,8 @@ export class OptionsError extends Error {}
 /**
  * The engine's command line: `--port= --enableFIPS= --logLocation= --logLevel=`, or
  * `--init-tls` alone. The library folder is the launcher's "app" folder ("../Java" in a
- * macOS bundle); OVSERV_LIBRARY_DIR overrides it, OVSERV_MOUNT=none turns mounts off.
+ * macOS bundle); the TLS set is the user's (`userTlsFolder`). OVSERV_LIBRARY_DIR names one
+ * folder for both (separate installations, tests); OVSERV_MOUNT=none turns mounts off.
  */
 export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launcher: string | undefined): EngineOptions {
   const args = yargsParser(argv, {
@@ -44,6 +48,7 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launc
     logLevel: EngineLog.parseLevel(args.logLevel ? String(args.logLevel) : undefined),
     initTls,
     libraryDir: libraryDirOf(env, launcher),
+    tlsDir: env.OVSERV_LIBRARY_DIR ? path.resolve(env.OVSERV_LIBRARY_DIR) : userTlsFolder(process.platform, env),
     mountMode: env.OVSERV_MOUNT === "none" ? "none" : "auto",
   };
 }

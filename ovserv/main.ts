@@ -11,6 +11,7 @@ import { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
 import { MountPlanner } from "./mount/MountPlanner.js";
 import { ToolRunner } from "./mount/ToolRunner.js";
 import { TlsFiles } from "./tls/TlsFiles.js";
+import { CLOSING_DEADLINE_MS, EXIT_DEADLINE_MS, exitProcess, withDeadline } from "./processExit.js";
 
 /** The markers the application watches on standard output. */
 const STARTED = "Server started!";
@@ -26,7 +27,7 @@ async function main(): Promise<number> {
     process.stderr.write(`ovserv: ${error.message}\n`);
     return 2;
   }
-  const tlsFiles = new TlsFiles(options.libraryDir);
+  const tlsFiles = new TlsFiles(options.tlsDir);
   if (options.initTls) {
     const { created } = tlsFiles.ensure();
     process.stdout.write(created ? "TLS files created\n" : "TLS files present\n");
@@ -66,10 +67,18 @@ async function main(): Promise<number> {
     if (stopping) return;
     stopping = true;
     log.info("Engine shutting down");
-    await vaults.closeAll();
-    handlers.endStreams();
-    await server.stop();
-    log.info("Engine stopped");
+    // A storage call that never returns must not keep the engine alive: the closing work has
+    // a deadline, and so has the exit (see exitProcess).
+    const closed = await withDeadline(
+      (async () => {
+        await vaults.closeAll();
+        handlers.endStreams();
+        await server.stop();
+      })(),
+      CLOSING_DEADLINE_MS,
+    );
+    if (closed) log.info("Engine stopped");
+    else log.warn(`Engine stopped: closing took longer than ${CLOSING_DEADLINE_MS} ms`);
     // Exit only once the marker is written: on some systems pipes are written asynchronously.
     process.stdout.write(`${SHUTDOWN}\n`, () => resolveExit(0));
   };
@@ -103,7 +112,7 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => exitProcess(code, EXIT_DEADLINE_MS, () => process.stderr.write("ovserv: a file call did not return; the engine ends without waiting for it\n")),
   (error: unknown) => {
     process.stderr.write(`ovserv: ${(error as Error)?.message ?? String(error)}\n`);
     process.exit(1);

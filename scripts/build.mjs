@@ -1,5 +1,5 @@
 // Builds dist/: the SDK workspace, the main process, the engine, the development server,
-// the catalogues and the pages. Generated engine TLS files in dist/service/ovserv/app survive.
+// the catalogues and the pages. The engine keeps its TLS set in each user's data folder, not here.
 import fs from "node:fs";
 import path from "node:path";
 import { root, runOrExit } from "./run.mjs";

@@ -44,7 +44,11 @@ function pathFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
 }
 
-function userDataFolder(e: PathEnvironment): string {
+/**
+ * The user's data folder of the application. The engine computes the same folder by the same
+ * rule for its TLS set (`ovserv/tls/tlsFolder.ts`); a test keeps the two in step.
+ */
+export function userDataFolder(e: Pick<PathEnvironment, "platform" | "env" | "homeDir">): string {
   const p = pathFor(e.platform);
   switch (e.platform) {
     case "win32":

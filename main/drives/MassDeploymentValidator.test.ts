@@ -39,11 +39,12 @@ describe("mass-deployment validation", () => {
     expect(validateMassDeployment(inputs, "linux")[0]).toBe('"--eula" is required - accepted EULA');
   });
 
-  it("creates a missing location folder and accepts one that holds only .DS_Store", () => {
+  it("creates a missing location folder, private, and accepts one that holds only .DS_Store", () => {
     const base = folder();
     const inputs = { eula: true, connectToken: "https://host:4443/connect/a", driveName: "D", userToken: "code" };
     expect(validateMassDeployment({ ...inputs, driveLocation: path.join(base, "new", "storage") }, "linux")).toEqual([]);
     expect(fs.statSync(path.join(base, "new", "storage")).isDirectory()).toBe(true);
+    if (process.platform !== "win32") expect(fs.statSync(path.join(base, "new", "storage")).mode & 0o777).toBe(0o700);
     fs.writeFileSync(path.join(base, "new", "storage", ".DS_Store"), "");
     expect(validateMassDeployment({ ...inputs, driveLocation: path.join(base, "new", "storage") }, "linux")).toEqual([]);
     expect(validateMassDeployment({ ...inputs, driveLocation: "" }, "linux")).toEqual(['"--location" is not a directory']);

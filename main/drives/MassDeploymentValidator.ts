@@ -45,7 +45,8 @@ export function validateMassDeployment(inputs: MassDeploymentInputs, platform: N
 function locationProblem(location: string | undefined): string | undefined {
   if (!given(location)) return "is not a directory";
   try {
-    fs.mkdirSync(location, { recursive: true });
+    // The drive's System Storage is the user's alone: made private when we make it.
+    fs.mkdirSync(location, { recursive: true, mode: 0o700 });
     if (!fs.statSync(location).isDirectory()) return "is not a directory";
   } catch {
     return "is not a directory";

@@ -78,7 +78,8 @@ async function setUp(base: EngineBase, options: CryptoEngineOptions & { storedPo
     spawned.push({ file, args, shell: spawnOptions.shell, storedPortAtSpawn: settings.servicePort });
     return spawn(file, [...args], spawnOptions);
   };
-  const service = new CryptoEngineService(appState, { env: ENGINE_ENV, callTimeoutMs: 1000, spawn: recordingSpawn, ...options });
+  const env = { ...ENGINE_ENV, XDG_CONFIG_HOME: base.configHome };
+  const service = new CryptoEngineService(appState, { env, callTimeoutMs: 1000, spawn: recordingSpawn, ...options });
   services.push(service);
   return { service, settings, spawned, appState };
 }
@@ -112,7 +113,10 @@ describe("CryptoEngineService with the real engine", () => {
 
     await service.doIt();
 
-    expect(fs.existsSync(path.join(base.paths.libPath, "client.key"))).toBe(true);
+    // The TLS set is the user's, in the user-data folder; the installation is not written.
+    expect(fs.statSync(base.paths.tlsPath).mode & 0o777).toBe(0o700);
+    for (const key of ["client.key", "server.key"]) expect(fs.statSync(path.join(base.paths.tlsPath, key)).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(base.paths.libPath)).toEqual(["VaultService.proto"]);
     expect(settings.servicePort).not.toBe(held);
     expect(spawned).toHaveLength(1);
     const [run] = spawned;
@@ -133,7 +137,7 @@ describe("CryptoEngineService with the real engine", () => {
   it("shuts down an engine left running from an earlier run", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
     const port = await freePort();
-    const earlier = await EngineProcess.start({ libraryDir: base.paths.libPath, port, mount: "none" });
+    const earlier = await EngineProcess.start({ libraryDir: base.paths.tlsPath, port, mount: "none" });
     engines.push(earlier);
     const { service, settings } = await setUp(base, { storedPort: port });
     const info = logLines("info");
@@ -151,7 +155,7 @@ describe("CryptoEngineService with the real engine", () => {
   it("gives a caller that needs an engine of its own a fresh, serving one", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
     const port = await freePort();
-    const earlier = await EngineProcess.start({ libraryDir: base.paths.libPath, port, mount: "none" });
+    const earlier = await EngineProcess.start({ libraryDir: base.paths.tlsPath, port, mount: "none" });
     engines.push(earlier);
     const { service } = await setUp(base, { storedPort: port, timers: new ManualTimers() });
 
@@ -178,20 +182,20 @@ describe("CryptoEngineService with the real engine", () => {
 
   it("builds a new client when the engine renews a damaged TLS set as it starts", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
-    fs.rmSync(path.join(base.paths.libPath, "server.key"));
-    const oldCa = fs.readFileSync(path.join(base.paths.libPath, "ca.crt"), "utf8");
+    fs.rmSync(path.join(base.paths.tlsPath, "server.key"));
+    const oldCa = fs.readFileSync(path.join(base.paths.tlsPath, "ca.crt"), "utf8");
     const { service } = await setUp(base, { storedPort: await freePort(), timers: new ManualTimers() });
 
     await service.doIt();
 
-    expect(fs.readFileSync(path.join(base.paths.libPath, "ca.crt"), "utf8")).not.toBe(oldCa);
+    expect(fs.readFileSync(path.join(base.paths.tlsPath, "ca.crt"), "utf8")).not.toBe(oldCa);
     expect(service.grpcState).toBe(EngineState.SERVING);
     expect(MainGlobals.grpcClient).toBe(service.client);
   });
 
   it("attaches to a running engine on the serving port in a development run", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
-    const running = await EngineProcess.start({ libraryDir: base.paths.libPath, mount: "none" });
+    const running = await EngineProcess.start({ libraryDir: base.paths.tlsPath, mount: "none" });
     engines.push(running);
     const timers = new ManualTimers();
     const { service, spawned } = await setUp(base, { serve: true, servingGrpcPort: running.port, timers, storedPort: running.port });
@@ -211,9 +215,10 @@ describe("CryptoEngineService with the real engine", () => {
 
   it("fails start-up when the TLS files cannot be made, before any engine is spawned", async () => {
     const base = makeEngineBase();
-    // The library folder cannot be made: a plain file holds its name (root may write anywhere else).
-    fs.rmSync(base.paths.libPath, { recursive: true });
-    fs.writeFileSync(base.paths.libPath, "not a folder");
+    // The TLS folder cannot be made: a plain file holds the user-data folder's name (root may
+    // write anywhere else).
+    fs.mkdirSync(base.configHome);
+    fs.writeFileSync(path.dirname(base.paths.tlsPath), "not a folder");
     const { service, spawned } = await setUp(base);
 
     const failure = await service.doIt().catch((error: unknown) => error);
@@ -297,7 +302,7 @@ describe("CryptoEngineService with a stand-in engine", () => {
   it("an engine that serves only late in the poll is accepted", async () => {
     const { service, settings, timers, outcome } = await standIn("setInterval(() => {}, 1000);");
     timers.tick(45);
-    const late = await EngineProcess.start({ libraryDir: service.libPath, port: settings.servicePort, mount: "none" });
+    const late = await EngineProcess.start({ libraryDir: service.tlsPath, port: settings.servicePort, mount: "none" });
     engines.push(late);
 
     let result: unknown;

@@ -1,5 +1,7 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
+import { userDataFolder } from "../core/AppPaths.js";
 import { AppService } from "../core/AppService.js";
 import type { AppState } from "../core/AppState.js";
 import { AppUtils } from "../core/AppUtils.js";
@@ -73,7 +75,11 @@ export class CryptoEngineService extends AppService {
   }
 
   private get paths(): EnginePaths {
-    return enginePathsFor(this.appState.basePath, this.options.platform, this.env[LIBRARY_DIR_ENV] || undefined);
+    const platform = this.options.platform ?? process.platform;
+    // The user-data folder as the engine (started with this environment) computes it.
+    const homeDir = (platform === "win32" ? this.env.USERPROFILE : this.env.HOME) || os.homedir();
+    const userData = userDataFolder({ platform, env: this.env, homeDir });
+    return enginePathsFor(this.appState.basePath, platform, userData, this.env[LIBRARY_DIR_ENV] || undefined);
   }
 
   get rootPath(): string {
@@ -82,6 +88,11 @@ export class CryptoEngineService extends AppService {
 
   get libPath(): string {
     return this.paths.libPath;
+  }
+
+  /** The user's TLS set, which the engine makes and the client reads. */
+  get tlsPath(): string {
+    return this.paths.tlsPath;
   }
 
   private get settings(): SettingsEntity {
@@ -130,7 +141,7 @@ export class CryptoEngineService extends AppService {
 
   /** Every client needs the TLS files; the engine makes them when one is missing. */
   private prepareTls(): Promise<void> {
-    return ensureEngineTlsFiles(this.paths.executable, this.libPath, this.env);
+    return ensureEngineTlsFiles(this.paths.executable, this.tlsPath, this.env);
   }
 
   async killDeadGrpcService(): Promise<void> {
@@ -154,7 +165,7 @@ export class CryptoEngineService extends AppService {
     if (!current) {
       await this.start();
       this.enginePort = this.storedPort();
-      this.clientTlsStamp = clientTlsStamp(this.libPath);
+      this.clientTlsStamp = clientTlsStamp(this.tlsPath);
       current = this.initClient(this.enginePort).client;
     }
     MainGlobals.grpcClient = current;
@@ -201,7 +212,7 @@ export class CryptoEngineService extends AppService {
   initClient(port: number): { client: VaultServiceClient; serviceUrl: string } {
     const { protoPath } = this.paths;
     log.info(`protoPath= ${protoPath}`);
-    const made = createEngineClient(port, this.libPath, protoPath);
+    const made = createEngineClient(port, this.tlsPath, protoPath);
     log.info(`Grpc client initialized at port= ${port}, serviceUrl= ${made.serviceUrl}`);
     return made;
   }
@@ -226,10 +237,10 @@ export class CryptoEngineService extends AppService {
    */
   private renewClientIfTlsChanged(): void {
     const port = this.enginePort;
-    if (port === undefined || !this.client || clientTlsStamp(this.libPath) === this.clientTlsStamp) return;
+    if (port === undefined || !this.client || clientTlsStamp(this.tlsPath) === this.clientTlsStamp) return;
     log.info("Engine TLS files renewed => new client");
     try {
-      this.clientTlsStamp = clientTlsStamp(this.libPath);
+      this.clientTlsStamp = clientTlsStamp(this.tlsPath);
       const renewed = this.initClient(port).client;
       this.client.close();
       this.client = renewed;

@@ -32,7 +32,7 @@ beforeAll(async () => {
   appState = await openEngineAppState(base);
   await appState._!.settings.saveSetting("enableFIPS", false);
   await appState._!.settings.saveSetting("servicePort", await freePort());
-  engine = new CryptoEngineService(appState, { env: { ...process.env, OVSERV_MOUNT: "none" }, timers: new ManualTimers() });
+  engine = new CryptoEngineService(appState, { env: { ...process.env, OVSERV_MOUNT: "none", XDG_CONFIG_HOME: base.configHome }, timers: new ManualTimers() });
 });
 
 afterAll(() => {

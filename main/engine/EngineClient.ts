@@ -45,12 +45,13 @@ function serviceConstructor(protoPath: string): grpc.ServiceClientConstructor {
 }
 
 /**
- * A client for "localhost:{port}" that trusts only the installation's CA and presents its
- * client pair. The files are read synchronously so that a missing one fails here.
+ * A client for "localhost:{port}" that trusts only the user's engine CA and presents the
+ * user's client pair (both in `tlsPath`). The files are read synchronously so that a missing
+ * one fails here.
  */
-export function createEngineClient(port: number, libPath: string, protoPath: string): { client: VaultServiceClient; serviceUrl: string } {
+export function createEngineClient(port: number, tlsPath: string, protoPath: string): { client: VaultServiceClient; serviceUrl: string } {
   const serviceUrl = `localhost:${port}`;
-  const read = (name: string) => fs.readFileSync(path.join(libPath, name));
+  const read = (name: string) => fs.readFileSync(path.join(tlsPath, name));
   const credentials = grpc.credentials.createSsl(read(ClientTlsFileNames.ca), read(ClientTlsFileNames.clientKey), read(ClientTlsFileNames.clientCert));
   const Service = serviceConstructor(protoPath);
   return { client: new Service(serviceUrl, credentials, CHANNEL_OPTIONS) as unknown as VaultServiceClient, serviceUrl };

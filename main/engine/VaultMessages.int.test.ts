@@ -33,12 +33,12 @@ beforeAll(async () => {
   };
   server = new grpc.Server();
   server.addService(service.service, { healthCheck: reply("healthCheck"), gracefulShutdown: reply("gracefulShutdown") });
-  const read = (name: string) => fs.readFileSync(path.join(base.paths.libPath, name));
+  const read = (name: string) => fs.readFileSync(path.join(base.paths.tlsPath, name));
   const credentials = grpc.ServerCredentials.createSsl(read("ca.crt"), [{ private_key: read("server.key"), cert_chain: read("server.crt") }], true);
   const port = await new Promise<number>((resolve, reject) =>
     server.bindAsync("127.0.0.1:0", credentials, (error, bound) => (error ? reject(error) : resolve(bound))),
   );
-  client = createEngineClient(port, base.paths.libPath, base.paths.protoPath).client;
+  client = createEngineClient(port, base.paths.tlsPath, base.paths.protoPath).client;
 });
 
 afterAll(() => {

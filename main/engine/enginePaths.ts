@@ -1,11 +1,13 @@
 import { pathFor } from "../core/utils/platformPath.js";
 
-/** Where the engine's files lie under the application's base folder. */
+/** Where the engine's files lie: under the application's base folder, and the user's TLS set. */
 export interface EnginePaths {
   /** The base folder's "service" folder. */
   rootPath: string;
-  /** The library folder: the service definition and the TLS files. */
+  /** The library folder of the installation: the service definition. Never written. */
   libPath: string;
+  /** The user's TLS set, which the engine makes: "engine-tls" in the user-data folder. */
+  tlsPath: string;
   executable: string;
   protoPath: string;
 }
@@ -24,13 +26,18 @@ const plainLayout: EngineLayout = { executable: ["ovserv", "ovserv"], library: [
 
 export const PROTO_FILE_NAME = "VaultService.proto";
 
-/** The TLS files the application reads from the library folder to reach the engine. */
+/** The TLS files the application reads from the TLS folder to reach the engine. */
 export const ClientTlsFileNames = { ca: "ca.crt", clientKey: "client.key", clientCert: "client.crt" } as const;
 
-/** Names another library folder for the engine and the application alike (separate installations, tests). */
+/**
+ * Names one folder for the engine and the application alike that holds both the service
+ * definition and the TLS set (separate installations, tests).
+ */
 export const LIBRARY_DIR_ENV = "OVSERV_LIBRARY_DIR";
+/** The TLS set's folder in the user-data folder; the engine's `userTlsFolder` names the same. */
+export const TLS_FOLDER_NAME = "engine-tls";
 
-export function enginePathsFor(basePath: string, platform: NodeJS.Platform = process.platform, libraryDir?: string): EnginePaths {
+export function enginePathsFor(basePath: string, platform: NodeJS.Platform, userDataPath: string, libraryDir?: string): EnginePaths {
   const p = pathFor(platform);
   const layout = layouts[platform] ?? plainLayout;
   const rootPath = basePath + p.sep + "service";
@@ -38,6 +45,7 @@ export function enginePathsFor(basePath: string, platform: NodeJS.Platform = pro
   return {
     rootPath,
     libPath,
+    tlsPath: libraryDir ? libPath : p.join(userDataPath, TLS_FOLDER_NAME),
     executable: p.resolve(rootPath, ...layout.executable),
     protoPath: p.join(libPath, PROTO_FILE_NAME),
   };

@@ -9,8 +9,8 @@ import { EngineStartError } from "./EngineStartError.js";
 const INIT_TLS_TIMEOUT_MS = 60_000;
 const MAX_DETAIL_LENGTH = 500;
 
-export function missingClientTlsFiles(libPath: string): string[] {
-  return Object.values(ClientTlsFileNames).filter((name) => !fs.existsSync(path.join(libPath, name)));
+export function missingClientTlsFiles(tlsPath: string): string[] {
+  return Object.values(ClientTlsFileNames).filter((name) => !fs.existsSync(path.join(tlsPath, name)));
 }
 
 function runInitTls(executable: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -30,22 +30,22 @@ function runInitTls(executable: string, env: NodeJS.ProcessEnv): Promise<void> {
  * The engine makes its TLS files itself (`--init-tls`), so that the application never holds
  * the code that mints them. Run only when one of the files the client reads is missing.
  */
-export async function ensureEngineTlsFiles(executable: string, libPath: string, env: NodeJS.ProcessEnv): Promise<void> {
-  if (missingClientTlsFiles(libPath).length === 0) return;
-  log.info(`Engine TLS files missing in ${libPath} => creating them`);
+export async function ensureEngineTlsFiles(executable: string, tlsPath: string, env: NodeJS.ProcessEnv): Promise<void> {
+  if (missingClientTlsFiles(tlsPath).length === 0) return;
+  log.info(`Engine TLS files missing in ${tlsPath} => creating them`);
   await runInitTls(executable, env);
-  const stillMissing = missingClientTlsFiles(libPath);
+  const stillMissing = missingClientTlsFiles(tlsPath);
   if (stillMissing.length > 0) {
-    throw new EngineStartError(`The engine's TLS files could not be made: ${stillMissing.join(", ")} missing in ${libPath}`, undefined);
+    throw new EngineStartError(`The engine's TLS files could not be made: ${stillMissing.join(", ")} missing in ${tlsPath}`, undefined);
   }
 }
 
 /** Changes whenever one of the files the client reads is rewritten. */
-export function clientTlsStamp(libPath: string): string {
+export function clientTlsStamp(tlsPath: string): string {
   return Object.values(ClientTlsFileNames)
     .map((name) => {
       try {
-        const stat = fs.statSync(path.join(libPath, name));
+        const stat = fs.statSync(path.join(tlsPath, name));
         return `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
       } catch {
         return "-";

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "../core/Logger.js";
@@ -131,5 +132,26 @@ describe("DbFile.init", () => {
     const folder = path.join(tempFolder(), "absent");
     await expect(DbFile.init(folder)).rejects.toThrow(`Unable to load db from path:\n${path.join(folder, DB_FILE_NAME)}`);
     expect(readdirSync(path.dirname(folder))).toEqual([]);
+  });
+});
+
+describe("DbFile.init with something else than a file in the document's place", () => {
+  const asRoot = process.platform !== "win32" && process.getuid?.() === 0;
+  const plants: Array<[string, (file: string) => void, string]> = [
+    ["a FIFO", (file) => execFileSync("mkfifo", [file]), "EFTYPE"],
+    ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file), "ELOOP"],
+    ["a link to a valid document", (file) => symlinkSync(sealedFile(tempFolder(), '{"account":{}}'), file), "ELOOP"],
+    [asRoot ? "a character device" : "a link to a character device", (file) => (asRoot ? execFileSync("mknod", [file, "c", "1", "5"]) : symlinkSync("/dev/null", file)), asRoot ? "EFTYPE" : "ELOOP"],
+  ];
+  it.skipIf(process.platform === "win32").each(plants)("fails at once for %s and leaves it in place", async (_what, plant, code) => {
+    const folder = tempFolder();
+    const file = path.join(folder, DB_FILE_NAME);
+    plant(file);
+    const before = lstatSync(file);
+    const failure = DbFile.init(folder);
+    await expect(failure).rejects.toThrow(`Unable to load db from path:\n${file}`);
+    await expect(failure).rejects.toMatchObject({ code });
+    const after = lstatSync(file);
+    expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
   });
 });

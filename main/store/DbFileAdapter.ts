@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
 import { log } from "../core/Logger.js";
 import { AtomicFileWriter } from "./AtomicFileWriter.js";
 import type { JsonObject } from "./DefaultDocument.js";
 import type { StoreAdapter } from "./DocumentStore.js";
 import { isRecord } from "./entityFields.js";
+import { readRegularFile } from "./readRegularFile.js";
 import { SealedValue } from "./SealedValue.js";
 
 /** The reason logged for a document that does not open; never the document's own text. */
@@ -13,6 +13,9 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The document holds a handful of drives and settings; a bigger file is not one of ours. */
+const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
+
 /** The sealed document file "orvantadb.ovm". */
 export class DbFileAdapter implements StoreAdapter {
   readonly defaultValue: JsonObject = {};
@@ -21,12 +24,13 @@ export class DbFileAdapter implements StoreAdapter {
 
   /**
    * The document in the file. A missing file is created holding the empty document; a file that
-   * does not open fails with "Invalid database format" and is left untouched.
+   * does not open fails with "Invalid database format" and is left untouched. A symbolic link,
+   * FIFO, device or folder in its place fails at once (ELOOP, EFTYPE, EISDIR), never hangs.
    */
   async read(): Promise<JsonObject> {
     let bytes: Buffer;
     try {
-      bytes = await readFile(this.source);
+      bytes = await readRegularFile(this.source, MAX_DOCUMENT_BYTES);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       const document = { ...this.defaultValue };

@@ -11,6 +11,8 @@ export interface ClientOptions {
   /** Other client key and certificate files to present instead. */
   clientKey?: string;
   clientCert?: string;
+  /** The folder of the TLS set when it is not the library folder (an engine without OVSERV_LIBRARY_DIR). */
+  tlsDir?: string;
 }
 
 /**
@@ -26,13 +28,14 @@ export function createVaultClient(port: number, libraryDir: string, options: Cli
     oneofs: true,
   });
   const pkg = grpc.loadPackageDefinition(definition) as unknown as { ovserv: { VaultService: grpc.ServiceClientConstructor } };
-  const ca = fs.readFileSync(path.join(libraryDir, "ca.crt"));
+  const tlsDir = options.tlsDir ?? libraryDir;
+  const ca = fs.readFileSync(path.join(tlsDir, "ca.crt"));
   const withCert = options.withClientCert ?? true;
   const credentials = withCert
     ? grpc.credentials.createSsl(
         ca,
-        fs.readFileSync(options.clientKey ?? path.join(libraryDir, "client.key")),
-        fs.readFileSync(options.clientCert ?? path.join(libraryDir, "client.crt")),
+        fs.readFileSync(options.clientKey ?? path.join(tlsDir, "client.key")),
+        fs.readFileSync(options.clientCert ?? path.join(tlsDir, "client.crt")),
       )
     : grpc.credentials.createSsl(ca);
   return new pkg.ovserv.VaultService(`localhost:${port}`, credentials) as unknown as VaultClient;

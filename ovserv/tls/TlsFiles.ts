@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import forge from "node-forge";
 
-/** The TLS files of one installation, all in the engine's library folder. */
+/** The TLS files of one user, all in one folder (see tlsFolder.ts). */
 export const TLS_FILE_NAMES = {
   ca: "ca.crt",
   serverKey: "server.key",
@@ -67,7 +67,8 @@ export class TlsFiles {
   }
 
   private create(): void {
-    fs.mkdirSync(this.folder, { recursive: true });
+    // The set is the user's own: its folder (and a user-data folder made with it) is private.
+    fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const caKeys = rsaPair();
     const caCert = makeCert({
       subject: "Orvanta Engine Local CA",

@@ -1,8 +1,10 @@
 import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
-import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, HEADER_SIZE, chunkCount, plaintextSize, resolveRange } from "./contentFormat.js";
-import { FileCrypto } from "./FileCrypto.js";
-import type { ReadRange } from "./Vault.js";
+import type { ContentCipher } from "./ContentCipher.js";
+import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, chunkCount, resolveRange } from "./contentFormat.js";
+import type { FileCrypto } from "./FileCrypto.js";
+import type { FilePlace } from "./placeBinding.js";
+import type { ReadRange } from "./vaultTypes.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 
 const BATCH_CHUNKS = 16;
@@ -28,13 +30,17 @@ export class ChunkDecryptor extends Readable {
    */
   private buffer = Buffer.alloc(0);
 
+  private readonly headerSize: number;
+
   constructor(
-    private readonly contentKey: Buffer,
+    private readonly content: ContentCipher,
     private readonly handle: FileHandle,
     private readonly cipherSize: number,
     private readonly range: ReadRange,
+    private readonly place: FilePlace | undefined,
   ) {
     super();
+    this.headerSize = content.headerSize;
   }
 
   override _construct(done: (error?: Error | null) => void): void {
@@ -55,7 +61,7 @@ export class ChunkDecryptor extends Readable {
   }
 
   private async prepare(): Promise<void> {
-    const size = plaintextSize(this.cipherSize);
+    const size = this.content.plaintextSize(this.cipherSize);
     [this.start, this.end] = resolveRange(size, this.range);
     this.chunks = chunkCount(size);
     if (size === 0) {
@@ -69,15 +75,15 @@ export class ChunkDecryptor extends Readable {
       this.lastNeeded = Math.floor(this.end / CHUNK_SIZE);
     }
     const wanted = this.lastNeeded - this.next + 1;
-    this.buffer = Buffer.allocUnsafe(HEADER_SIZE + (wanted > 0 ? this.batchLength(this.next, Math.min(BATCH_CHUNKS, wanted)) : 0));
+    this.buffer = Buffer.allocUnsafe(this.headerSize + (wanted > 0 ? this.batchLength(this.next, Math.min(BATCH_CHUNKS, wanted)) : 0));
     // Header and first chunks lie side by side when the range starts in chunk 0: one read.
     const together = this.next === 0 && wanted > 0 ? Math.min(BATCH_CHUNKS, wanted) : 0;
-    const length = HEADER_SIZE + (together > 0 ? this.batchLength(0, together) : 0);
+    const length = this.headerSize + (together > 0 ? this.batchLength(0, together) : 0);
     const { bytesRead } = await this.handle.read(this.buffer, 0, length, 0);
-    if (bytesRead < HEADER_SIZE) {
+    if (bytesRead < this.headerSize) {
       throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file has no valid header");
     }
-    this.file = FileCrypto.fromHeader(this.contentKey, this.buffer.subarray(0, HEADER_SIZE));
+    this.file = this.content.openHeader(this.buffer.subarray(0, this.headerSize), this.place);
     if (bytesRead !== length) throw changed();
     this.preloaded = together;
   }
@@ -90,14 +96,14 @@ export class ChunkDecryptor extends Readable {
     if (count === 0) {
       count = Math.min(BATCH_CHUNKS, this.lastNeeded - first + 1);
       const length = this.batchLength(first, count);
-      const { bytesRead } = await this.handle.read(this.buffer, HEADER_SIZE, length, HEADER_SIZE + first * CHUNK_CIPHER_SIZE);
+      const { bytesRead } = await this.handle.read(this.buffer, this.headerSize, length, this.headerSize + first * CHUNK_CIPHER_SIZE);
       if (bytesRead !== length) throw changed();
     }
-    const end = HEADER_SIZE + this.batchLength(first, count);
+    const end = this.headerSize + this.batchLength(first, count);
     this.next += count;
     let pushed = false;
     for (let index = first; index < first + count; index++) {
-      const at = HEADER_SIZE + (index - first) * CHUNK_CIPHER_SIZE;
+      const at = this.headerSize + (index - first) * CHUNK_CIPHER_SIZE;
       const sealed = this.buffer.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, end));
       const plain = this.file.openChunk(index, index === this.chunks - 1, sealed);
       const chunkStart = index * CHUNK_SIZE;
@@ -114,7 +120,7 @@ export class ChunkDecryptor extends Readable {
 
   /** Stored bytes of `count` chunks from chunk `first` (the last chunk of a file is short). */
   private batchLength(first: number, count: number): number {
-    return Math.min(count * CHUNK_CIPHER_SIZE, this.cipherSize - HEADER_SIZE - first * CHUNK_CIPHER_SIZE);
+    return Math.min(count * CHUNK_CIPHER_SIZE, this.cipherSize - this.headerSize - first * CHUNK_CIPHER_SIZE);
   }
 }
 

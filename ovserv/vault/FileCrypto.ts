@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
-import { CONTENT_VERSION, FILE_ID_OFFSET, HEADER_SIZE, MAGIC, TAG_SIZE } from "./contentFormat.js";
+import { FILE_ID_OFFSET, HEADER_SIZE, MAGIC, TAG_SIZE, headerSizeOf, type ContentVersion } from "./contentFormat.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 
 const KEY_INFO = Buffer.from("orvanta file content v1", "utf8");
@@ -8,9 +8,11 @@ const EXPAND_INPUT = Buffer.concat([KEY_INFO, Buffer.of(1)]);
 
 /**
  * The per-file state shared by encryption and decryption: the header, the file key derived
- * from the content key and the file id, and the associated data of each chunk
- * (header || chunk index || last-chunk flag). The nonce is the chunk index: unique because
- * each written file gets a fresh random id and therefore a fresh key.
+ * from the content key and the file id, and the associated data of each chunk (the header's
+ * first 40 bytes || chunk index || last-chunk flag). The nonce is the chunk index: unique
+ * because each written file gets a fresh random id and therefore a fresh key. The place tags
+ * of a version 2 header lie outside the chunks' associated data, so that a move rewrites them
+ * alone; they are checked by `ContentCipher`.
  */
 export class FileCrypto {
   private readonly nonce = Buffer.alloc(12);
@@ -21,23 +23,31 @@ export class FileCrypto {
     private readonly fileKey: Buffer,
   ) {
     this.aad = Buffer.alloc(HEADER_SIZE + 9);
-    header.copy(this.aad, 0);
+    header.copy(this.aad, 0, 0, HEADER_SIZE);
   }
 
-  static fresh(contentKey: Buffer): FileCrypto {
-    const header = Buffer.alloc(HEADER_SIZE);
+  /** A new file's state; a version 2 header's place tags are left zero for the caller to set. */
+  static fresh(contentKey: Buffer, version: ContentVersion = 1): FileCrypto {
+    const header = Buffer.alloc(headerSizeOf(version));
     MAGIC.copy(header, 0);
-    header[4] = CONTENT_VERSION;
+    header[4] = version;
     randomBytes(HEADER_SIZE - FILE_ID_OFFSET).copy(header, FILE_ID_OFFSET);
     return new FileCrypto(header, deriveFileKey(contentKey, header));
   }
 
-  static fromHeader(contentKey: Buffer, header: Buffer): FileCrypto {
-    if (header.length !== HEADER_SIZE || !header.subarray(0, 4).equals(MAGIC)) {
+  /**
+   * The state of a stored file from its header. Only headers of the vault's own version are
+   * accepted: an unbound version 1 file planted in a version 2 vault is refused.
+   */
+  static fromHeader(contentKey: Buffer, header: Buffer, version: ContentVersion = 1): FileCrypto {
+    if (header.length < HEADER_SIZE || !header.subarray(0, 4).equals(MAGIC)) {
       throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file has no valid header");
     }
-    if (header[4] !== CONTENT_VERSION) {
+    if (header[4] !== 1 && header[4] !== 2) {
       throw new VaultError(VaultErrorCode.UnsupportedVersion, `Unsupported file format version ${header[4]}`);
+    }
+    if (header[4] !== version || header.length !== headerSizeOf(version)) {
+      throw new VaultError(VaultErrorCode.CorruptFile, `The encrypted file has format version ${header[4]}, the vault ${version}`);
     }
     return new FileCrypto(Buffer.from(header), deriveFileKey(contentKey, header));
   }
@@ -82,7 +92,7 @@ export class FileCrypto {
  * key object on every call, and every file read or written derives a key.
  */
 export function deriveFileKey(contentKey: Buffer, header: Buffer): Buffer {
-  const prk = createHmac("sha256", header.subarray(FILE_ID_OFFSET)).update(contentKey).digest();
+  const prk = createHmac("sha256", header.subarray(FILE_ID_OFFSET, HEADER_SIZE)).update(contentKey).digest();
   return createHmac("sha256", prk).update(EXPAND_INPUT).digest();
 }
 

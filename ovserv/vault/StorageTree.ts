@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readFile, readdir, rename, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { NameCipher } from "./NameCipher.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { fromB64u, toB64u } from "./encoding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, readStorageFile } from "./storageFiles.js";
 import { formatVaultPath } from "./vaultPath.js";
 
 export const DATA_DIR = "d";
@@ -19,6 +20,9 @@ export const LONG_NAME_SUFFIX = ".lnm";
 export const SHORT_NAME_MAX = 160;
 
 const DIR_ID_BYTES = 16;
+/** Read limits of the side files: a folder id is 22 characters, a long name under 1.5 KB. */
+const DIR_ID_FILE_MAX = 64;
+const LONG_NAME_FILE_MAX = 4096;
 const ID_CACHE_LIMIT = 20_000;
 
 /** Where one plain entry lives (or would live) in the storage. */
@@ -65,8 +69,8 @@ export class StorageTree {
 
   /** Makes a new, empty tree folder at a temp path, ready to be renamed into place. */
   async makeFolder(path: string): Promise<void> {
-    await mkdir(path);
-    await writeFile(join(path, DIR_ID_FILE), toB64u(randomBytes(DIR_ID_BYTES)), { flag: "wx" });
+    await mkdir(path, { mode: PRIVATE_FOLDER_MODE });
+    await writeFile(join(path, DIR_ID_FILE), toB64u(randomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
   }
 
   async folderId(dir: string, plainPath: string): Promise<Buffer> {
@@ -81,10 +85,14 @@ export class StorageTree {
     }
     let text: string;
     try {
-      text = await readFile(join(dir, DIR_ID_FILE), "latin1");
+      text = (await readStorageFile(join(dir, DIR_ID_FILE), DIR_ID_FILE_MAX)).toString("latin1");
     } catch (error) {
-      const missing = errnoOf(error) === "ENOENT";
-      if (missing) throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
+      const errno = errnoOf(error);
+      if (errno === "ENOENT") throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
+      // A link, FIFO, device or oversized file in place of the id: damaged, never followed.
+      if (errno === "ELOOP" || errno === "EFTYPE" || errno === "EFBIG") {
+        throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is damaged`, { cause: error });
+      }
       throw storageError(error, plainPath);
     }
     const id = fromB64u(text);
@@ -118,7 +126,7 @@ export class StorageTree {
   async writeSidecar(place: Located): Promise<void> {
     if (!place.sidecar) return;
     const temp = this.tempPath();
-    await writeFile(temp, place.encrypted, { flag: "wx" });
+    await writeFile(temp, place.encrypted, { flag: "wx", mode: PRIVATE_FILE_MODE });
     await rename(temp, place.sidecar);
   }
 
@@ -165,7 +173,7 @@ export class StorageTree {
       let encrypted = entry;
       if (entry.endsWith(LONG_ENTRY_SUFFIX)) {
         const hash = entry.slice(0, -LONG_ENTRY_SUFFIX.length);
-        encrypted = await readFile(join(dir, hash + LONG_NAME_SUFFIX), "latin1");
+        encrypted = (await readStorageFile(join(dir, hash + LONG_NAME_SUFFIX), LONG_NAME_FILE_MAX)).toString("latin1");
         if (createHash("sha256").update(encrypted).digest("base64url") !== hash) return undefined;
       } else if (encrypted.length > SHORT_NAME_MAX) {
         return undefined;

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Vault } from "./Vault.js";
 import { createMasterKey } from "./masterKey.js";
-import { CRASH_FILES, generationContent } from "./test-support/crashWriter.js";
+import { CRASH_FILES, MOVING_CONTENT, MOVING_PLACES, generationContent } from "./test-support/crashWriter.js";
 
 const writer = fileURLToPath(new URL("./test-support/crashWriter.ts", import.meta.url));
 const password = "id-and-password";
@@ -52,7 +52,7 @@ async function writeAndKill(killAfterMs: number): Promise<number> {
 }
 
 describe("a writer killed with SIGKILL", () => {
-  it.each([3, 17, 41])("leaves every file old or new (killed %i ms into a generation)", async (ms) => {
+  it.each([3, 17, 41])("leaves every file old or new, a moved one readable under one name (killed %i ms in)", async (ms) => {
     const generations = await writeAndKill(ms);
     expect(generations).toBeGreaterThanOrEqual(2);
     const { unlockMasterKey } = await import("./masterKey.js");
@@ -63,6 +63,11 @@ describe("a writer killed with SIGKILL", () => {
       const g = data.readUInt32BE(0);
       expect(data.equals(generationContent(g, f))).toBe(true);
     }
+    // The moving file is at one of its two places, whole, never at both or none.
+    const present = [];
+    for (const place of MOVING_PLACES) if (await vault.tryStat(place)) present.push(place);
+    expect(present).toHaveLength(1);
+    expect((await vault.readFile(present[0]!)).equals(MOVING_CONTENT)).toBe(true);
     const names = (await vault.list("/")).map((e) => e.name);
     const folders = names.filter((n) => n.startsWith("g"));
     expect(folders.length).toBeGreaterThanOrEqual(1);

@@ -1,14 +1,22 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { MasterKeys } from "./MasterKeys.js";
+import { NameCipher } from "./NameCipher.js";
+import { StorageTree } from "./StorageTree.js";
 import { Vault } from "./Vault.js";
+import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { createMasterKey } from "./masterKey.js";
+import { parseVaultPath } from "./vaultPath.js";
 
 // Random sequences of operations on a real vault, checked against a plain in-memory tree:
 // after every step the vault must hold exactly the model's folders and file contents, and
-// an operation must fail exactly when the model says it cannot be done.
+// an operation must fail exactly when the model says it cannot be done. In both vault
+// formats; in the bound one, every file of the final tree is then put in the place of every
+// other one (after moves and copies of files and folders, long names included), and must
+// fail to read there.
 
 type Node = { type: "dir" } | { type: "file"; data: string };
 type Model = Map<string, Node>;
@@ -96,14 +104,32 @@ async function snapshot(vault: Vault, path = "/", out: Model = new Map()): Promi
   return out;
 }
 
-describe("the vault against a model", () => {
+/** Puts the stored bytes of each file in the place of the next one; each must then fail. */
+async function swapAll(storage: string, keys: MasterKeys, model: Model): Promise<void> {
+  const tree = new StorageTree(storage, new NameCipher(keys.nameKey));
+  const files = [...model].filter(([, n]) => n.type === "file").map(([p]) => p);
+  const stored = await Promise.all(files.map(async (p) => (await tree.locate(parseVaultPath(p))).path));
+  const bytes = await Promise.all(stored.map((p) => readFile(p)));
+  if (files.length < 2) return;
+  await Promise.all(files.map((_, i) => writeFile(stored[(i + 1) % files.length]!, bytes[i]!)));
+  const vault = await Vault.open(storage, keys);
+  for (let i = 0; i < files.length; i++) {
+    const onto = files[(i + 1) % files.length]!;
+    // Equal stored bytes cannot come from two writes (each has its own file id): moot.
+    if (bytes[i]!.equals(bytes[(i + 1) % files.length]!)) continue;
+    const failed = await vault.readFile(onto).then(() => undefined, (error: unknown) => error);
+    expect(VaultError.is(failed, VaultErrorCode.CorruptFile), `${files[i]} in place of ${onto}`).toBe(true);
+  }
+}
+
+describe.each([2, 1] as const)("the vault (format %i) against a model", (formatVersion) => {
   it("agrees on every step of random operation sequences", async () => {
     const { keys } = await createMasterKey("pw", { kdf: { N: 1024, r: 8, p: 1 } });
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 25 }), async (ops) => {
         const storage = await mkdtemp(join(tmpdir(), "ovserv-model-"));
         try {
-          const vault = await Vault.create(storage, { shortId: "m0de1" }, keys);
+          const vault = await Vault.create(storage, { shortId: "m0de1", formatVersion }, keys);
           const model: Model = new Map();
           for (const op of ops) {
             expect(await run(vault, op), JSON.stringify(op)).toBe(apply(model, op));
@@ -112,6 +138,7 @@ describe("the vault against a model", () => {
           // Reopened with a cold cache, the same tree; and nothing is left in the temp folder.
           expect(await snapshot(await Vault.open(storage, keys))).toEqual(new Map([...model].sort()));
           expect(await readdir(join(storage, "t"))).toEqual([]);
+          if (formatVersion === 2) await swapAll(storage, keys, model);
         } finally {
           await rm(storage, { recursive: true, force: true });
         }

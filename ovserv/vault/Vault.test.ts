@@ -7,7 +7,7 @@ import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Vault } from "./Vault.js";
 import { VaultError } from "./VaultError.js";
-import { CHUNK_SIZE, ciphertextSize } from "./contentFormat.js";
+import { CHUNK_SIZE, HEADER_V2_SIZE, ciphertextSize } from "./contentFormat.js";
 import { changeMasterKeyPassword, createMasterKey, unlockMasterKey } from "./masterKey.js";
 import { MARKER_FILE } from "./vaultMarker.js";
 import type { MasterKeys } from "./MasterKeys.js";
@@ -47,7 +47,7 @@ async function errorOf(promise: Promise<unknown>): Promise<string | undefined> {
 describe("creating and opening", () => {
   it("writes a marker naming the vault and reopens with the same keys", async () => {
     const marker = JSON.parse(await readFile(join(storage, MARKER_FILE), "utf8")) as Record<string, unknown>;
-    expect(marker).toMatchObject({ format: "orvanta-vault", version: 1, shortId: "0a1b2c3d", vaultId: keys.vaultId });
+    expect(marker).toMatchObject({ format: "orvanta-vault", version: 2, shortId: "0a1b2c3d", vaultId: keys.vaultId });
     await vault.writeFile("/a.txt", "hello");
     const reopened = await Vault.open(storage, await unlockMasterKey(json, "pw"), { shortId: "0a1b2c3d" });
     expect(reopened.shortId).toBe("0a1b2c3d");
@@ -109,7 +109,7 @@ describe("files", () => {
     expect(entry).toMatchObject({ name: "f.bin", path: "/f.bin", type: "file", size });
     expect((await vault.readFile("/f.bin")).equals(plain)).toBe(true);
     const storedName = (await readdir(join(storage, "d"))).find((n) => n !== ".dirid") ?? "";
-    expect((await stat(join(storage, "d", storedName))).size).toBe(ciphertextSize(size));
+    expect((await stat(join(storage, "d", storedName))).size).toBe(ciphertextSize(size, HEADER_V2_SIZE));
   });
 
   it("reads byte ranges", async () => {
@@ -160,7 +160,7 @@ describe("files", () => {
   it("a tampered stored file reads as CORRUPT_FILE", async () => {
     await vault.writeFile("/t.bin", randomBytes(2 * CHUNK_SIZE));
     const storedName = (await readdir(join(storage, "d"))).find((n) => n !== ".dirid") ?? "";
-    await truncate(join(storage, "d", storedName), ciphertextSize(CHUNK_SIZE));
+    await truncate(join(storage, "d", storedName), ciphertextSize(CHUNK_SIZE, HEADER_V2_SIZE));
     expect(await errorOf(vault.readFile("/t.bin"))).toBe("CORRUPT_FILE");
     // An impossible size or range fails the call itself, before any byte could be sent.
     expect(await errorOf(vault.createReadStream("/t.bin", { start: 9, end: 3 }))).toBe("INVALID_ARGUMENT");

@@ -1,5 +1,5 @@
-import { constants as fsConstants, type Stats } from "node:fs";
-import { copyFile, lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -11,11 +11,13 @@ import { StorageTree, type Located } from "./StorageTree.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { VaultFileWriter } from "./VaultFileWriter.js";
 import { VaultOpenFile } from "./VaultOpenFile.js";
-import { plaintextSize } from "./contentFormat.js";
+import { PlaceRebinder } from "./PlaceRebinder.js";
+import type { FilePlace } from "./placeBinding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
+import { copyStorageFile, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
 import { lstatIfPresent } from "./lstatIfPresent.js";
 import { syncFolder, syncFolders } from "./syncFolder.js";
-import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, type VaultMarker } from "./vaultMarker.js";
+import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
 import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
 
@@ -29,6 +31,8 @@ export type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultEntry
  * call fails with VAULT_CLOSED.
  */
 export class Vault {
+  private readonly rebinder: PlaceRebinder;
+
   constructor(
     readonly storageDir: string,
     readonly shortId: string,
@@ -36,11 +40,19 @@ export class Vault {
     private readonly content: ContentCipher,
     private readonly durable: boolean,
     private readonly keys: MasterKeys,
-  ) {}
+  ) {
+    this.rebinder = new PlaceRebinder(content, durable);
+  }
+
+  /** The vault format version of the storage folder (2: contents bound to their place). */
+  get formatVersion(): number {
+    return this.content.version;
+  }
 
   /** Makes a new vault in an existing, vault-free storage folder. */
   static async create(storageDir: string, options: VaultCreateOptions, keys: MasterKeys): Promise<Vault> {
     const shortId = checkShortId(options.shortId);
+    const version = options.formatVersion ?? VAULT_FORMAT_VERSION;
     await requireFolder(storageDir);
     const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
     for (const taken of [MARKER_FILE, tree.dataDir]) {
@@ -49,16 +61,16 @@ export class Vault {
       }
     }
     try {
-      await mkdir(tree.tempDir, { recursive: true });
+      await mkdir(tree.tempDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const root = tree.tempPath();
       await tree.makeFolder(root);
       await rename(root, tree.dataDir);
       // The marker comes last: a storage folder with a marker is a complete vault.
-      await writeMarker(storageDir, tree.tempDir, shortId, keys);
+      await writeMarker(storageDir, tree.tempDir, shortId, keys, version);
     } catch (error) {
       throw storageError(error, "/");
     }
-    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey), true, keys);
+    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey, version), true, keys);
   }
 
   /**
@@ -76,11 +88,12 @@ export class Vault {
     const { marker, tree } = await Vault.check(storageDir, keys, options.shortId);
     try {
       await rm(tree.tempDir, { recursive: true, force: true });
-      await mkdir(tree.tempDir);
+      await mkdir(tree.tempDir, { mode: PRIVATE_FOLDER_MODE });
     } catch (error) {
       throw storageError(error, "/");
     }
-    return new Vault(storageDir, marker.shortId, tree, new ContentCipher(keys.contentKey), options.durable ?? true, keys);
+    const content = new ContentCipher(keys.contentKey, marker.version);
+    return new Vault(storageDir, marker.shortId, tree, content, options.durable ?? true, keys);
   }
 
   private static async check(storageDir: string, keys: MasterKeys, shortId?: string): Promise<{ marker: VaultMarker; tree: StorageTree }> {
@@ -99,9 +112,9 @@ export class Vault {
   async stat(path: string): Promise<VaultEntry> {
     return this.guard(async () => {
       const names = parseVaultPath(path);
-      if (names.length === 0) return toEntry("", "/", await statStorage(this.tree.dataDir, "/"));
+      if (names.length === 0) return this.entry("", "/", await statStorage(this.tree.dataDir, "/"));
       const place = await this.tree.locate(names);
-      return toEntry(names[names.length - 1], place.plainPath, await statStorage(place.path, place.plainPath));
+      return this.entry(names[names.length - 1], place.plainPath, await statStorage(place.path, place.plainPath));
     });
   }
 
@@ -126,7 +139,7 @@ export class Vault {
         children.map(async (child) => {
           const childPath = formatVaultPath([...names, child.name]);
           const stats = await lstat(child.path).catch(() => undefined);
-          return stats && (stats.isFile() || stats.isDirectory()) ? toEntry(child.name, childPath, stats) : undefined;
+          return stats && (stats.isFile() || stats.isDirectory()) ? this.entry(child.name, childPath, stats) : undefined;
         }),
       );
       return entries.filter((e): e is VaultEntry => e !== undefined).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -172,7 +185,9 @@ export class Vault {
 
   /**
    * Opens a file (or folder) once for its entry and its contents; see `VaultOpenFile`.
-   * NOT_FOUND when nothing is there, as for `stat`.
+   * NOT_FOUND when nothing is there, as for `stat`. A stored file of impossible size is
+   * CORRUPT_FILE here, and an empty file is authenticated here (its one chunk), so that no
+   * server answers a damaged or misplaced file as an empty one.
    */
   async openFile(path: string): Promise<VaultOpenFile> {
     return this.guard(async () => {
@@ -180,20 +195,22 @@ export class Vault {
       const name = place.names[place.names.length - 1]!;
       let handle;
       try {
-        handle = await open(place.path, READ_FLAGS);
+        handle = await open(place.path, STORAGE_READ_FLAGS);
       } catch (error) {
         // Some platforms do not open folders at all.
         if (errnoOf(error) !== "EISDIR") throw storageError(error, place.plainPath);
-        return new VaultOpenFile(toEntry(name, place.plainPath, await statStorage(place.path, place.plainPath)), undefined, 0, this.content);
+        return new VaultOpenFile(this.entry(name, place.plainPath, await statStorage(place.path, place.plainPath)), undefined, 0, this.content);
       }
       try {
         const stats = await handle.stat();
         if (!stats.isFile()) {
           await handle.close();
           if (!stats.isDirectory()) throw new VaultError(VaultErrorCode.NotFound, `${place.plainPath}: not found`);
-          return new VaultOpenFile(toEntry(name, place.plainPath, stats), undefined, 0, this.content);
+          return new VaultOpenFile(this.entry(name, place.plainPath, stats), undefined, 0, this.content);
         }
-        return new VaultOpenFile(toEntry(name, place.plainPath, stats), handle, stats.size, this.content);
+        const size = this.content.plaintextSize(stats.size);
+        if (size === 0) await this.authenticateEmpty(handle, stats.size, filePlace(place));
+        return new VaultOpenFile(this.entry(name, place.plainPath, stats), handle, stats.size, this.content, filePlace(place));
       } catch (error) {
         await handle.close().catch(() => undefined);
         throw storageError(error, place.plainPath);
@@ -234,7 +251,8 @@ export class Vault {
         if (this.durable) await syncFolder(dirname(place.path));
       };
       // The temp file is opened while the place is checked: the two disk round trips overlap.
-      const stream = new VaultFileWriter(this.content.createSealer(), this.tree.tempPath(), place.plainPath, commit, this.durable);
+      const sealer = this.content.createSealer(filePlace(place));
+      const stream = new VaultFileWriter(sealer, this.tree.tempPath(), place.plainPath, commit, this.durable);
       try {
         return { stream, replaces: await this.requireWritable(place, overwrite) };
       } catch (error) {
@@ -272,7 +290,12 @@ export class Vault {
       await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
       try {
         await this.tree.writeSidecar(target);
-        await rename(source.path, target.path);
+        // A bound file's header names its place: the move rewrites that, never the contents.
+        if (stats.isFile() && this.content.bindsPlace) {
+          await this.rebinder.move(source.path, filePlace(source), target.path, filePlace(target), source.plainPath);
+        } else {
+          await rename(source.path, target.path);
+        }
         this.tree.forget(source.path);
         await this.tree.removeSidecar(source);
         if (this.durable) await syncFolders(source.path, target.path);
@@ -347,8 +370,9 @@ export class Vault {
           await this.copyEntry(from, await this.tree.locateChild(target, child.name), childStats);
         }
       } else {
-        // Contents are not bound to their path, so the encrypted bytes are copied as they are.
-        await copyFile(source.path, temp);
+        // The encrypted bytes are copied as they are; a bound copy then gets the target's tags.
+        await copyStorageFile(source.path, temp);
+        if (this.content.bindsPlace) await this.rebinder.rebindCopy(temp, filePlace(source), filePlace(target), source.plainPath);
         await this.tree.writeSidecar(target);
         await rename(temp, target.path);
       }
@@ -356,6 +380,18 @@ export class Vault {
       await rm(temp, { recursive: true, force: true });
       throw storageError(error, source.plainPath);
     }
+  }
+
+  private entry(name: string, path: string, stats: Stats): VaultEntry {
+    return toEntry(name, path, stats, this.content);
+  }
+
+  /** Reads and checks the one, empty chunk of an empty file (at most a header and a tag). */
+  private async authenticateEmpty(handle: FileHandle, cipherSize: number, place: FilePlace): Promise<void> {
+    const sealed = Buffer.alloc(cipherSize);
+    const { bytesRead } = await handle.read(sealed, 0, cipherSize, 0);
+    if (bytesRead !== cipherSize) throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
+    this.content.decrypt(sealed, place);
   }
 
   private async locateEntry(path: string): Promise<Located> {
@@ -432,11 +468,9 @@ async function requireFolder(storageDir: string): Promise<void> {
   if (!stats?.isDirectory()) throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder does not exist");
 }
 
-/**
- * Where the platform has them, reads refuse to follow a symbolic link planted in the storage,
- * and do not hang on a planted FIFO (which then fails the file check).
- */
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+function filePlace(place: Located): FilePlace {
+  return { folderId: place.parentId, name: place.encrypted };
+}
 
 async function statStorage(path: string, plainPath: string): Promise<Stats> {
   let stats: Stats;
@@ -450,12 +484,12 @@ async function statStorage(path: string, plainPath: string): Promise<Stats> {
   return stats;
 }
 
-function toEntry(name: string, path: string, stats: Stats): VaultEntry {
+function toEntry(name: string, path: string, stats: Stats, content: ContentCipher): VaultEntry {
   const directory = stats.isDirectory();
   let size = 0;
   if (!directory) {
     try {
-      size = plaintextSize(stats.size);
+      size = content.plaintextSize(stats.size);
     } catch {
       size = 0;
     }

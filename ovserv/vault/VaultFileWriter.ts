@@ -2,6 +2,7 @@ import { open, unlink, type FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
 import type { ChunkSealer } from "./ChunkSealer.js";
 import { storageError } from "./storageErrors.js";
+import { PRIVATE_FILE_MODE } from "./storageFiles.js";
 
 /**
  * The Writable that `Vault.createWriteStream` gives: plaintext is sealed chunk by chunk into
@@ -25,7 +26,7 @@ export class VaultFileWriter extends Writable {
   }
 
   override _construct(done: (error?: Error | null) => void): void {
-    open(this.tempPath, "wx").then(
+    open(this.tempPath, "wx", PRIVATE_FILE_MODE).then(
       (handle) => {
         this.handle = handle;
         done();

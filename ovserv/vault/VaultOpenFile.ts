@@ -2,7 +2,8 @@ import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { ContentCipher } from "./ContentCipher.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
-import { plaintextSize, resolveRange } from "./contentFormat.js";
+import { resolveRange } from "./contentFormat.js";
+import type { FilePlace } from "./placeBinding.js";
 import type { ReadRange, VaultEntry } from "./vaultTypes.js";
 
 /**
@@ -17,6 +18,7 @@ export class VaultOpenFile {
     private handle: FileHandle | undefined,
     private readonly cipherSize: number,
     private readonly content: ContentCipher,
+    private readonly place?: FilePlace,
   ) {}
 
   /**
@@ -28,9 +30,9 @@ export class VaultOpenFile {
     if (this.entry.type === "directory") throw new VaultError(VaultErrorCode.IsADirectory, `${this.entry.path}: is a directory`);
     const handle = this.handle;
     if (!handle) throw new VaultError(VaultErrorCode.InvalidArgument, `${this.entry.path}: the file is already closed`);
-    resolveRange(plaintextSize(this.cipherSize), range);
+    resolveRange(this.content.plaintextSize(this.cipherSize), range);
     this.handle = undefined;
-    return this.content.createDecryptor(handle, this.cipherSize, range);
+    return this.content.createDecryptor(handle, this.cipherSize, range, this.place);
   }
 
   /** Closes the file when no stream was taken (a no-op after `stream`). */

@@ -12,6 +12,11 @@
 // - `SecurityToken.sealed` is a record `{ alg, epk, nonce, data }`, no longer a text.
 // - `Vault.openWrite()` (a write stream and whether it replaces a file) and `Vault.openFile()`
 //   (entry and contents from one open, `VaultOpenFile`).
+// - Vault format 2 (contents bound to their place): `VaultCreateOptions.formatVersion`,
+//   `Vault.formatVersion`, `VAULT_FORMAT_VERSION` is now 2; `ContentCipher` takes the content
+//   version and, for version 2, the file's place; `ciphertextSize`/`plaintextSize` take the
+//   header size (default the version 1 one). `Vault.openFile` fails with CORRUPT_FILE for an
+//   impossible size and authenticates empty files.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {

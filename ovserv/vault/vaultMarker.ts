@@ -1,18 +1,27 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { MasterKeys } from "./MasterKeys.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { errnoOf } from "./storageErrors.js";
+import { PRIVATE_FILE_MODE, readStorageFile } from "./storageFiles.js";
 
 /** The marker file at the top of every storage folder. */
 export const MARKER_FILE = "orvanta-vault.json";
 export const MARKER_FORMAT = "orvanta-vault";
-export const VAULT_FORMAT_VERSION = 1;
+/**
+ * The version new vaults get. Version 1 vaults (file contents not bound to their place) stay
+ * readable and writable in their own version; they are not migrated.
+ */
+export const VAULT_FORMAT_VERSION = 2;
+export const VAULT_FORMAT_VERSIONS: readonly VaultFormatVersion[] = [1, 2];
+export type VaultFormatVersion = 1 | 2;
+/** A marker is about 200 bytes. */
+const MARKER_MAX_BYTES = 4096;
 
 /** The marker's content, readable without keys. */
 export interface VaultMarker {
-  version: number;
+  version: VaultFormatVersion;
   shortId: string;
   vaultId: string;
   mac: string;
@@ -28,10 +37,16 @@ export function checkShortId(shortId: unknown): string {
 }
 
 /** Writes the marker through a temp file and a rename, so it is whole or absent. */
-export async function writeMarker(storageDir: string, tempDir: string, shortId: string, keys: MasterKeys): Promise<VaultMarker> {
-  const marker: VaultMarker = { version: VAULT_FORMAT_VERSION, shortId, vaultId: keys.vaultId, mac: markerMac(keys, shortId) };
+export async function writeMarker(
+  storageDir: string,
+  tempDir: string,
+  shortId: string,
+  keys: MasterKeys,
+  version: VaultFormatVersion = VAULT_FORMAT_VERSION,
+): Promise<VaultMarker> {
+  const marker: VaultMarker = { version, shortId, vaultId: keys.vaultId, mac: markerMac(keys, version, shortId) };
   const temp = join(tempDir, randomBytes(12).toString("hex"));
-  await writeFile(temp, JSON.stringify({ format: MARKER_FORMAT, ...marker }) + "\n", { flag: "wx" });
+  await writeFile(temp, JSON.stringify({ format: MARKER_FORMAT, ...marker }) + "\n", { flag: "wx", mode: PRIVATE_FILE_MODE });
   await rename(temp, join(storageDir, MARKER_FILE));
   return marker;
 }
@@ -39,9 +54,11 @@ export async function writeMarker(storageDir: string, tempDir: string, shortId: 
 export async function readMarker(storageDir: string): Promise<VaultMarker> {
   let text: string;
   try {
-    text = await readFile(join(storageDir, MARKER_FILE), "utf8");
+    text = (await readStorageFile(join(storageDir, MARKER_FILE), MARKER_MAX_BYTES)).toString("utf8");
   } catch (error) {
-    const code = errnoOf(error) === "ENOENT" ? VaultErrorCode.NotAVault : VaultErrorCode.IoError;
+    // A link, FIFO, device or oversized file in place of the marker is no marker.
+    const notAMarker = ["ENOENT", "ELOOP", "EFTYPE", "EFBIG"].includes(errnoOf(error) ?? "");
+    const code = notAMarker ? VaultErrorCode.NotAVault : VaultErrorCode.IoError;
     throw new VaultError(code, "The storage folder holds no vault marker", { cause: error });
   }
   let doc: Record<string, unknown>;
@@ -53,18 +70,19 @@ export async function readMarker(storageDir: string): Promise<VaultMarker> {
   if (typeof doc !== "object" || doc === null || doc.format !== MARKER_FORMAT) {
     throw new VaultError(VaultErrorCode.NotAVault, "The vault marker is not readable");
   }
-  if (doc.version !== VAULT_FORMAT_VERSION) {
+  if (!VAULT_FORMAT_VERSIONS.includes(doc.version as VaultFormatVersion)) {
     throw new VaultError(VaultErrorCode.UnsupportedVersion, `Unsupported vault format version ${String(doc.version)}`);
   }
   if (typeof doc.shortId !== "string" || !SHORT_ID.test(doc.shortId) || typeof doc.vaultId !== "string" || typeof doc.mac !== "string") {
     throw new VaultError(VaultErrorCode.NotAVault, "The vault marker is not readable");
   }
-  return { version: doc.version, shortId: doc.shortId, vaultId: doc.vaultId, mac: doc.mac };
+  return { version: doc.version as VaultFormatVersion, shortId: doc.shortId, vaultId: doc.vaultId, mac: doc.mac };
 }
 
 /** The marker belongs to these keys (and to `shortId` when given); VAULT_MISMATCH otherwise. */
 export function checkMarker(marker: VaultMarker, keys: MasterKeys, shortId?: string): void {
-  const expected = Buffer.from(markerMac(keys, marker.shortId));
+  // The MAC covers the version: an older marker cannot be put in front of a newer vault.
+  const expected = Buffer.from(markerMac(keys, marker.version, marker.shortId));
   const given = Buffer.from(marker.mac);
   const macOk = expected.length === given.length && timingSafeEqual(expected, given);
   if (marker.vaultId !== keys.vaultId || !macOk) {
@@ -75,8 +93,8 @@ export function checkMarker(marker: VaultMarker, keys: MasterKeys, shortId?: str
   }
 }
 
-function markerMac(keys: MasterKeys, shortId: string): string {
+function markerMac(keys: MasterKeys, version: VaultFormatVersion, shortId: string): string {
   return createHmac("sha256", keys.macKey)
-    .update([MARKER_FORMAT, VAULT_FORMAT_VERSION, shortId, keys.vaultId].join("\n"))
+    .update([MARKER_FORMAT, version, shortId, keys.vaultId].join("\n"))
     .digest("base64url");
 }

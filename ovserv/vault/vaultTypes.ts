@@ -16,6 +16,8 @@ export interface VaultEntry {
 export interface VaultCreateOptions {
   /** The drive's `shortId`, written into the storage marker. */
   shortId: string;
+  /** The vault format version (default: the newest, 2). Version 1 only to test older vaults. */
+  formatVersion?: 1 | 2;
 }
 
 export interface VaultOpenOptions {

@@ -4,6 +4,7 @@ import { DavContext, etagOf, header, HttpError, readXmlBody, sendXml, davError, 
 import { toHref } from "./DavPaths.js";
 import { child, DAV_NS, escapeXml, serializeXml, type XmlElement } from "./DavXml.js";
 import { contentTypeOf } from "./contentType.js";
+import { DavDeadProps } from "./DavDeadProps.js";
 import { lockDiscoveryXml } from "./lockXml.js";
 
 const LIVE = ["creationdate", "displayname", "getcontentlength", "getcontenttype", "getetag", "getlastmodified", "resourcetype", "supportedlock", "lockdiscovery"];
@@ -44,11 +45,16 @@ export class DavPropMethods {
       if (!set && !(op.ns === DAV_NS && op.name === "remove")) continue;
       for (const prop of child(op, "prop")?.children ?? []) ops.push({ set, prop });
     }
-    // All or nothing: one refused property fails the others with 424.
-    const refused = ops.filter((o) => o.prop.ns === DAV_NS && PROTECTED.has(o.prop.name));
+    // All or nothing: one refused property fails the others with 424. A value nested too
+    // deep or too big is refused like a full store (507).
+    const refused = new Map<(typeof ops)[number], string>();
+    for (const o of ops) {
+      if (o.prop.ns === DAV_NS && PROTECTED.has(o.prop.name)) refused.set(o, "403 Forbidden");
+      else if (o.set && !DavDeadProps.acceptable(o.prop)) refused.set(o, "507 Insufficient Storage");
+    }
     const results: string[] = [];
-    if (refused.length) {
-      for (const o of ops) results.push(propstat([emptyProp(o.prop)], refused.includes(o) ? "403 Forbidden" : "424 Failed Dependency"));
+    if (refused.size) {
+      for (const o of ops) results.push(propstat([emptyProp(o.prop)], refused.get(o) ?? "424 Failed Dependency"));
     } else {
       for (const o of ops) {
         if (o.set) {

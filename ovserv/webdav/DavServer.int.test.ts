@@ -163,6 +163,18 @@ describe("an open vault over WebDAV", () => {
     expect(props.body.toString()).toMatch(/Win32FileAttributes[^>]*>00000020</);
     const protectedProp = '<D:propertyupdate xmlns:D="DAV:"><D:set><D:prop><D:getetag>"x"</D:getetag></D:prop></D:set></D:propertyupdate>';
     expect((await dav.request("PROPPATCH", "/doc.txt", { body: protectedProp })).body.toString()).toContain("403 Forbidden");
+    // Dead properties nested deep or big are refused, and listings keep working.
+    const deadProp = (value: string) =>
+      `<D:propertyupdate xmlns:D="DAV:"><D:set><D:prop><x:deep xmlns:x="urn:x">${value}</x:deep><x:ok xmlns:x="urn:x">1</x:ok></D:prop></D:set></D:propertyupdate>`;
+    const nested = (levels: number) => "<x:n>".repeat(levels) + "</x:n>".repeat(levels);
+    expect((await dav.request("PROPPATCH", "/doc.txt", { body: deadProp(nested(10_000)) })).status).toBe(400);
+    for (const value of [nested(20), "v".repeat(20_000)]) {
+      const refused = (await dav.request("PROPPATCH", "/doc.txt", { body: deadProp(value) })).body.toString();
+      expect([refused.includes("507 Insufficient Storage"), refused.includes("424 Failed Dependency")]).toEqual([true, true]);
+    }
+    expect((await dav.request("PROPPATCH", "/doc.txt", { body: deadProp(nested(10)) })).status).toBe(207);
+    const listed = await dav.request("PROPFIND", "/", { headers: { Depth: "1" } });
+    expect([listed.status, listed.body.toString().includes("urn:x")]).toEqual([207, true]);
     await callEngine(engine.client, "closeVault", baseSetting(drive));
     dav.close();
   });

@@ -77,8 +77,9 @@ export class DavServer {
     let path: string | undefined;
     try {
       if (!this.isOwnHost(req.headers.host ?? "")) return send(res, 400, "Unknown host");
-      if (!this.auth.check(req)) {
-        res.setHeader("WWW-Authenticate", this.auth.challenges());
+      const auth = this.auth.verify(req);
+      if (auth !== "ok") {
+        res.setHeader("WWW-Authenticate", this.auth.challenges(auth === "stale"));
         return send(res, 401, "Login required");
       }
       res.setHeader("DAV", "1, 2");

@@ -22,8 +22,13 @@ describe("parseXml", () => {
     ['<x xmlns:p=""/>', "empty namespace binding"],
     ["<x>&bogus;</x>", "unknown entity"],
     ["", "empty"],
+    ["<x>".repeat(65) + "</x>".repeat(65), "nested deeper than 64 levels"],
   ])("refuses %s (%s)", (source) => {
     expect(() => parseXml(source)).toThrow(XmlError);
+  });
+
+  it("reads elements nested 64 levels deep", () => {
+    expect(parseXml("<x>".repeat(64) + "</x>".repeat(64)).name).toBe("x");
   });
 
   it("writes an element back so that it parses to the same tree", () => {

@@ -14,6 +14,11 @@ export class XmlError extends Error {}
 export const DAV_NS = "DAV:";
 /** Request bodies are small (property lists, lock requests). */
 export const MAX_XML_BYTES = 256 * 1024;
+/**
+ * Deepest nesting of a request body. WebDAV bodies nest a few levels; a deeper one is refused
+ * before anything recursive (serialising a dead property in a listing) could overflow the stack.
+ */
+export const MAX_XML_DEPTH = 64;
 
 const ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
@@ -72,6 +77,7 @@ export function parseXml(source: string): XmlElement {
       const selfClosing = body.endsWith("/");
       if (selfClosing) body = body.slice(0, -1);
       const element = openElement(body, scopeOf());
+      if (stack.length >= MAX_XML_DEPTH) throw new XmlError(`Elements nested deeper than ${MAX_XML_DEPTH} levels`);
       if (stack.length) stack.at(-1)!.children.push(element);
       else if (root.length) throw new XmlError("More than one document element");
       else root.push(element);
@@ -137,6 +143,17 @@ function tagEnd(source: string, from: number): number {
     }
   }
   throw new XmlError("Unterminated tag");
+}
+
+/** Levels of `element` and its descendants (1 for an element without children). */
+export function depthOf(element: XmlElement): number {
+  let depth = 0;
+  let level: XmlElement[] = [element];
+  while (level.length) {
+    depth += 1;
+    level = level.flatMap((e) => e.children);
+  }
+  return depth;
 }
 
 export function child(element: XmlElement, name: string, ns = DAV_NS): XmlElement | undefined {

@@ -44,7 +44,7 @@ export async function startAuditPipeline(connectUrl: string) {
   const deviceClient = await DeviceClientFactory.acquireDeviceClient(connectUrl, { type: "NoProxy" });
   await deviceClient.registerAndAuthenticateDrive(drive, { email: "audit@example.com" });
 
-  const engine = new CryptoEngineService(appState, { env: { ...process.env, OVSERV_MOUNT: "none" } });
+  const engine = new CryptoEngineService(appState, { env: { ...process.env, OVSERV_MOUNT: "none", XDG_CONFIG_HOME: base.configHome } });
   const client = await engine.acquireClient();
   drive._password = PASSWORD;
   const created = await callUnary<{ message: string }>(client, "createVault", VaultMessages.toVaultBaseSetting(drive), 60_000);

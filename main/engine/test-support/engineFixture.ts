@@ -27,23 +27,31 @@ export interface EngineBase {
   basePath: string;
   paths: EnginePaths;
   dataFolder: string;
+  /** The XDG_CONFIG_HOME the engine and the service of this base use: the TLS set lies below it. */
+  configHome: string;
 }
 
 /**
  * An application base folder whose `service` folder holds the built engine: a launcher that
  * runs the engine's code, so that the engine takes the launcher's "app" folder as its library.
+ * Its user's data folder lies in the base too (`configHome`), with the TLS set when `tlsFrom`
+ * names one.
  */
 export function makeEngineBase(options: { tlsFrom?: string } = {}): EngineBase {
   requireBuiltEngine();
   const basePath = tempDir("orvanta-engine-base-");
-  const paths = enginePathsFor(basePath, "linux");
+  const configHome = path.join(basePath, "config");
+  const paths = enginePathsFor(basePath, "linux", path.join(configHome, "Orvanta"));
   fs.mkdirSync(paths.libPath, { recursive: true });
   fs.copyFileSync(SOURCE_PROTO, paths.protoPath);
   writeExecutable(paths.executable, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(ENGINE_MAIN).href)});\n`);
-  if (options.tlsFrom) for (const name of TLS_FILES) fs.copyFileSync(path.join(options.tlsFrom, name), path.join(paths.libPath, name));
+  if (options.tlsFrom) {
+    fs.mkdirSync(paths.tlsPath, { recursive: true, mode: 0o700 });
+    for (const name of TLS_FILES) fs.copyFileSync(path.join(options.tlsFrom, name), path.join(paths.tlsPath, name));
+  }
   const dataFolder = path.join(basePath, "data");
   fs.mkdirSync(dataFolder);
-  return { basePath, paths, dataFolder };
+  return { basePath, paths, dataFolder, configHome };
 }
 
 /** A base folder whose engine is a stand-in script (Node code) instead of the real engine. */

@@ -6,6 +6,9 @@ import { Vault } from "../Vault.js";
 import { unlockMasterKey } from "../masterKey.js";
 
 export const CRASH_FILES = 4;
+/** A file that every generation moves between two folders (a short and a long name). */
+export const MOVING_PLACES = ["/ma/moving.bin", `/mb/${"moved ".repeat(30)}.bin`] as const;
+export const MOVING_CONTENT = Buffer.alloc(200 * 1024, 7);
 
 /** Generation `g` of file `f`: an 8-byte label (g, length) and the byte g % 256 repeated. */
 export function generationContent(g: number, f: number): Buffer {
@@ -26,8 +29,16 @@ async function main(): Promise<void> {
     first = Math.max(first, Number(entry.name.slice(1)) + 1);
     await vault.delete(entry.path);
   }
+  for (const folder of ["/ma", "/mb"]) if (!(await vault.tryStat(folder))) await vault.mkdir(folder);
+  let at = (await vault.tryStat(MOVING_PLACES[1])) ? 1 : 0;
+  if (!(await vault.tryStat(MOVING_PLACES[at]))) await vault.writeFile(MOVING_PLACES[at], MOVING_CONTENT);
   for (let g = first; ; g++) {
     for (let f = 0; f < CRASH_FILES; f++) await vault.writeFile(`/f${f}.bin`, generationContent(g, f));
+    // Twice per generation, so the kill also falls into moves.
+    for (let m = 0; m < 2; m++) {
+      await vault.move(MOVING_PLACES[at], MOVING_PLACES[1 - at]);
+      at = 1 - at;
+    }
     await vault.mkdir(`/g${g}`);
     await vault.writeFile(`/g${g}/inner.bin`, generationContent(g, 99));
     if (g > first) await vault.delete(`/g${g - 1}`);
