@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DavTestClient } from "../test-support/DavTestClient.js";
 import { EngineProcess } from "../test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault, type OpenedVault, type TestDrive } from "../test-support/drives.js";
-import { cannotMount, eventually, largestStoredFile } from "../test-support/mounting.js";
+import { cannotMount, eventually, largestStoredFile, stopMountingEngine } from "../test-support/mounting.js";
 import { callEngine } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
 
@@ -33,7 +33,7 @@ describe.skipIf(reason !== undefined)("a drive mounted with rclone", { timeout: 
   });
 
   afterAll(async () => {
-    await engine?.kill();
+    await stopMountingEngine(engine, runtime);
     for (const folder of [engineTmp, home]) fs.rmSync(folder, { recursive: true, force: true });
   });
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineProcess } from "../test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault } from "../test-support/drives.js";
-import { cannotMount } from "../test-support/mounting.js";
+import { cannotMount, stopMountingEngine } from "../test-support/mounting.js";
 import { callEngine, collectEvents } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
 
@@ -20,7 +20,7 @@ describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)"
   });
 
   afterAll(async () => {
-    await engine?.kill();
+    await stopMountingEngine(engine, runtime);
   });
 
   it("is a folder named after the volume where files are written, read, moved and deleted", async () => {

@@ -1,6 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { callEngine, type VaultClient } from "./vaultClient.js";
 
 /** Why this machine cannot mount with rclone and FUSE, or undefined when it can. */
 export function cannotMount(): string | undefined {
@@ -38,5 +39,21 @@ export async function eventually(test: () => boolean | Promise<boolean>, limitMs
   while (!(await test())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Ends a test engine so that nothing stays mounted: a graceful shutdown first (it closes
+ * and unmounts every vault), then whatever is still mounted below `runtime` is cleared.
+ */
+export async function stopMountingEngine(engine: { client: VaultClient; kill(): Promise<void> } | undefined, runtime: string): Promise<void> {
+  if (engine) {
+    await callEngine(engine.client, "gracefulShutdown", {}, 60_000).catch(() => undefined);
+    await engine.kill();
+  }
+  const info = fs.readFileSync("/proc/self/mountinfo", "utf8");
+  for (const line of info.split("\n")) {
+    const point = (line.split(" ")[4] ?? "").replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8)));
+    if (point.startsWith(`${path.resolve(runtime)}/`)) spawnSync("fusermount3", ["-u", "-z", point], { stdio: "ignore" });
   }
 }
