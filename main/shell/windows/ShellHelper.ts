@@ -1,5 +1,6 @@
 import type { NotifyUserPayload, WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log } from "../../core/Logger.js";
+import { escapeForLog } from "../../core/utils/texts.js";
 import { messageBoxDefaults } from "../../core/MainProcess.js";
 import type { MessageBoxOptions, Platform } from "../platform/Platform.js";
 
@@ -35,7 +36,7 @@ export class ShellHelper {
    */
   notifyUser(options: NotifyUserPayload): NotifyUserPayload {
     const notification = { ...options, title: options.title ?? messageBoxDefaults.title };
-    log.info(`[notify-user] ${notification.title}: ${notification.message}`);
+    log.info(`[notify-user] ${escapeForLog(String(notification.title))}: ${escapeForLog(String(notification.message))}`);
     return notification;
   }
 }
