@@ -15,6 +15,7 @@ import { currentPathEnvironment, resolvePaths } from "./AppPaths.js";
 import { AppState } from "./AppState.js";
 import { ExitCode } from "./ExitCode.js";
 import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "./LaunchOptions.js";
+import { resolveLaunchSecrets } from "./launchSecrets.js";
 import { initLogger, log, setLogsFolder } from "./Logger.js";
 import { MainProcess } from "./MainProcess.js";
 import { startInteractive } from "./interactiveStart.js";
@@ -22,7 +23,7 @@ import { createFolderIfNotExists, getWritableLocation } from "./utils/files.js";
 
 function readLaunchArgs(): LaunchArgs {
   try {
-    return parseLaunchArgs(process.argv.slice(2));
+    return resolveLaunchSecrets(parseLaunchArgs(process.argv.slice(2)));
   } catch (error) {
     // No log file exists yet: the fixed text goes to standard error only.
     if (error instanceof LaunchOptionError) {
