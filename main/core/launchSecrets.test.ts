@@ -27,7 +27,7 @@ describe("resolveLaunchSecrets", () => {
     ["the activation code from standard input", { userToken: "-" }, "CODE-1\n", { userToken: "CODE-1" }],
     ["both from standard input, one line each in option order", { tempPassword: "-", userToken: "-" }, "CODE-1\r\nTemp-2\n", { userToken: "CODE-1", tempPassword: "Temp-2" }],
     ["values given as they are, standard input untouched", { userToken: "CODE-1", tempPassword: "" }, "unused", { userToken: "CODE-1", tempPassword: "" }],
-  ])("takes %s", (_name, given, input, expected) => {
+  ] as [string, Partial<LaunchArgs>, string, Partial<LaunchArgs>][])("takes %s", (_name, given, input, expected) => {
     const from = sources(input);
     expect(resolveLaunchSecrets(args(given), from)).toEqual(args(expected));
     expect(from.reads).toBe(given.userToken === "-" || given.tempPassword === "-" ? 1 : 0);

@@ -47,8 +47,8 @@ export function appHome(caCertPath: string) {
         child.stdin?.end(input);
         let stdout = "";
         let stderr = "";
-        child.stdout.on("data", (d) => (stdout += String(d)));
-        child.stderr.on("data", (d) => (stderr += String(d)));
+        child.stdout!.on("data", (d) => (stdout += String(d)));
+        child.stderr!.on("data", (d) => (stderr += String(d)));
         const timer = setTimeout(() => {
           child.kill("SIGKILL");
           reject(new Error(`bin/orvanta ${args.join(" ")} did not end within ${timeoutMs} ms\n${stdout}\n${stderr}`));

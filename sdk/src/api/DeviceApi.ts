@@ -36,7 +36,7 @@ export class DeviceApi extends AbstractApi {
 
   async registerDeviceResponse(request: RegisterDeviceRequest): Promise<DefaultResponse<RegisteredDevice>> {
     const form = await request.toFormData(this.productName, await this.fingerPrint());
-    const response = await this.http.postForm(this.url("/devices"), form);
+    const response = await this.http.postForm(this.url("/devices"), form, "certificate");
     if (response.isError()) {
       DeviceApi.throwRefusal(response);
       response.throwIfError(`Device not registered. Error: ${response.toString()}`);
@@ -49,19 +49,19 @@ export class DeviceApi extends AbstractApi {
   }
 
   async authenticateResponse(device: PemDevice): Promise<DefaultResponse<DeviceInformation>> {
-    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device));
+    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device), "document");
     if (response.isError()) throw new UnauthorizedError("Device not authenticated", response);
     return new DefaultResponse(response, this.refineAuthenticatedJson(JSON.parse(response.toString())));
   }
 
   async getCurrentInformationResponse(device: PemDevice): Promise<DefaultResponse<DeviceInformation>> {
-    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device));
+    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device), "document");
     response.throwIfError(`Failed to get current drive [${device.id}] info`);
     return new DefaultResponse(response, this.refineAuthenticatedJson(JSON.parse(response.toString())));
   }
 
   async getConfigurationResponse(device: PemDevice): Promise<DefaultResponse<DeviceConfiguration>> {
-    const response = await this.http.get(this.url(`/devices/${device.id}/configuration`), this.decryptPem(device));
+    const response = await this.http.get(this.url(`/devices/${device.id}/configuration`), this.decryptPem(device), "document");
     response.throwIfError("Unable to get device config");
     return new DefaultResponse(response, IConfigProxy.wrap(JSON.parse(response.toString())));
   }
@@ -74,7 +74,7 @@ export class DeviceApi extends AbstractApi {
     fields.computerOS = print.computerOS;
     fields.user = print.user;
     fields.computerName = print.computerName;
-    const response = await this.http.put(this.url(`/devices/${device.id}`), credentials, JSON.stringify(fields), "application/json");
+    const response = await this.http.put(this.url(`/devices/${device.id}`), credentials, JSON.stringify(fields), "application/json", "document");
     response.throwIfError("Failed to update pending status");
     return new DefaultResponse(response, this.refineAuthenticatedJson(JSON.parse(response.toString())));
   }
@@ -97,7 +97,7 @@ export class DeviceApi extends AbstractApi {
     const certificate = DeviceApi.openModuleCertificate(device);
     const block = RecoveryCode.createCipher(password, String(device.serial ?? ""), certificate).encrypt();
     const body = block.keys as Buffer;
-    const response = await this.http.put(this.url(`/devices/${device.id}/recoverycode`), credentials, body, "application/x-recoverycode-full");
+    const response = await this.http.put(this.url(`/devices/${device.id}/recoverycode`), credentials, body, "application/x-recoverycode-full", "acknowledgement");
     response.throwIfError("Failed to setup recovery block");
     return new DefaultResponse(response, block);
   }
@@ -108,7 +108,7 @@ export class DeviceApi extends AbstractApi {
     const cipher = LogEntry.createCipher({ entries, cerPem: certificate, certPemHash: device.publicPemHash });
     cipher.hardwareID = this.conf.hardwareID;
     cipher.encrypt();
-    const response = await this.http.put(this.url(`/devices/${device.id}/log`), credentials, cipher.data as Buffer, "application/x-encypted-log");
+    const response = await this.http.put(this.url(`/devices/${device.id}/log`), credentials, cipher.data as Buffer, "application/x-encypted-log", "acknowledgement");
     response.throwIfError("Failed to record log");
     return new DefaultResponse(response, cipher);
   }
