@@ -13,6 +13,9 @@ import { RecoveryCode } from "../crypto/RecoveryCode.js";
 import { Utils } from "../crypto/Utils.js";
 import { LogEntry } from "../logs/LogEntry.js";
 import type { FingerPrint } from "../host/fingerPrint.js";
+import type { AbstractCsr } from "../crypto/AbstractCsr.js";
+import type { HttpRequestOptions } from "../http/RequestOptions.js";
+import { REGISTRATION_PROOF_HEADER, registrationProof } from "./RegistrationProof.js";
 import { DeviceStatus } from "./DeviceStatus.js";
 import { IConfigProxy, type DeviceConfiguration } from "./IConfigProxy.js";
 import type { RegisterDeviceRequest } from "./RegisterDeviceRequest.js";
@@ -85,9 +88,19 @@ export class DeviceApi extends AbstractApi {
     return new DefaultResponse(response, response);
   }
 
-  /** Deletes a device that never received its certificate; gives the response itself. */
-  async deleteUnregisteredDevice(id: string): Promise<RawResponse> {
-    const response = await this.http.delete(this.url(`/devices/unregistered/${id}`));
+  /**
+   * Deletes a device that never received its certificate; gives the response itself. With the
+   * private key (PEM, opened) of the registration's request, or the request object that made
+   * it, the request carries the proof that a server may ask for (`registrationProof`).
+   */
+  async deleteUnregisteredDevice(id: string, requestKey?: string | AbstractCsr): Promise<RawResponse> {
+    const keyPem = typeof requestKey === "string" ? requestKey : (requestKey as { privPEM?: string } | undefined)?.privPEM;
+    const optsDecor = keyPem
+      ? (options: HttpRequestOptions) => {
+          options.headers = { ...options.headers, [REGISTRATION_PROOF_HEADER]: registrationProof(id, keyPem) };
+        }
+      : undefined;
+    const response = await this.http.send({ method: "DELETE", url: this.url(`/devices/unregistered/${id}`), optsDecor, limit: "acknowledgement" });
     response.throwIfError("Failed to delete device");
     return new RawResponse(response);
   }
