@@ -3,10 +3,11 @@ import http from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
 import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
+import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
 import { registerAppMenuCalls } from "../tray/appMenuCalls.js";
 import type { IpcSender, WindowCloseEvent } from "./Platform.js";
@@ -406,6 +407,24 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     } finally {
       platform.openExternal = openExternal;
       platform.openPath = openPath;
+      page.socket.close();
+    }
+  });
+
+  it("logs a page's call name with control characters escaped, so that a page cannot forge a log line", async () => {
+    const warn = vi.spyOn(log, "warn");
+    const info = vi.spyOn(log, "info");
+    const page = await rawPage("aboutWindow");
+    try {
+      const forged = "appMenu.items\n[2026-12-30 08:00:00.000] [error] forged line\r\u001b[2K";
+      expect(await page.call({ t: "call", id: 1, name: forged })).toMatchObject({ ok: false, error: { code: "UNKNOWN_CALL" } });
+      const lines = [...warn.mock.calls, ...info.mock.calls].map((call) => call.map(String).join(" ")).filter((line) => line.includes("forged"));
+      expect(lines.length).toBe(1);
+      for (const line of lines) expect(line).not.toMatch(/[\r\n\u001b]/);
+      expect(lines.join("\n")).toContain("appMenu.items\\n[2026-12-30 08:00:00.000] [error] forged line\\r\\u001b[2K");
+    } finally {
+      warn.mockRestore();
+      info.mockRestore();
       page.socket.close();
     }
   });
