@@ -65,8 +65,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the runn
     runs.push(app);
     onTestFailed(() => console.log(app.report()));
     const session = await launch(app, "dialogWindow");
-    await app.waitForLine(/^Open the mainWindow window:/, 0, 60_000);
-    expect(app.enginePids()).toHaveLength(1);
+    await expect.poll(() => app.enginePids().length, { timeout: 60_000, interval: 200 }).toBe(1);
 
     // No secret, any Host: the target alone used to end the process.
     for (const target of ["//", "//x/y", "http://attacker.example/", "*"]) {

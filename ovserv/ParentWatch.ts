@@ -23,11 +23,13 @@ export function watchParent(fd: number, gone: (reason: string) => void, log: Eng
     if (fired) return;
     fired = true;
     clearInterval(timer);
-    // Nobody reads our output any more: a write must not become an uncaught error.
-    for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
     log.warn(`The application that started the engine is gone (${reason}): closing every vault`);
     gone(reason);
   }
+  // Standard output and error lead to the application too: a write that finds them closed
+  // (EPIPE) means it is gone, and must close the vaults rather than end the engine as an
+  // uncaught error. It may come before the pipe's end is read.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => fire("its output closed"));
   try {
     const pipe = new net.Socket({ fd, readable: true, writable: false });
     pipe.on("data", () => undefined);
