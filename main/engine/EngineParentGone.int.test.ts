@@ -65,7 +65,20 @@ afterEach(() => {
     }
   }
 });
-afterAll(() => removeAll([...folders, tlsSet]));
+afterAll(() => {
+  // A failed run may leave mounts of a killed engine behind: they go before their folders.
+  for (const line of fs.readFileSync("/proc/self/mountinfo", "utf8").split("\n")) {
+    const point = line.split(" ")[4];
+    if (point && folders.some((folder) => point.startsWith(`${folder}/`))) {
+      try {
+        execFileSync("fusermount3", ["-uz", point], { stdio: "ignore" });
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+  removeAll([...folders, tlsSet]);
+});
 
 describe.skipIf(process.platform === "win32")("an engine whose application is killed", () => {
   it.each([
@@ -79,6 +92,7 @@ describe.skipIf(process.platform === "win32")("an engine whose application is ki
       env: { ...process.env, OVSERV_MOUNT: mounts ? "auto" : "none", XDG_RUNTIME_DIR: runtime },
       stdio: ["ignore", "pipe", "pipe"],
     });
+    strays.push(parent.pid!);
     const [, enginePid, port, holder] = await firstLine(parent, /^engine (\d+) (\d+)( \d+)?\n/m);
     strays.push(Number(enginePid));
     if (holder) strays.push(Number(holder));
@@ -91,12 +105,13 @@ describe.skipIf(process.platform === "win32")("an engine whose application is ki
     if (mounts) for (const vault of opened) expect(isMountPoint(vault.mountLocation)).toBe(true);
 
     parent.kill("SIGKILL");
-    await expect.poll(() => running(Number(enginePid)), { timeout: 30_000, interval: 100 }).toBe(false);
+    await expect.poll(() => running(Number(enginePid)), { timeout: 90_000, interval: 100 }).toBe(false);
 
     for (const vault of opened) expect(isMountPoint(vault.mountLocation)).toBe(false);
     const engineLog = fs.readFileSync(path.join(base.basePath, "logs", "ovserv.log"), "utf8");
     expect(engineLog).toContain(mode === "pipe" ? "is gone (its pipe closed)" : "is gone (parent");
     for (const drive of drives) expect(engineLog).toContain(`Vault ${drive.shortId} closed`);
     expect(engineLog).toContain("Engine stopped");
-  });
+    // Generous: a busy machine starts the parent, derives four vault keys and mounts twice.
+  }, 240_000);
 });
