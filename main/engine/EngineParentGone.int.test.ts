@@ -44,6 +44,7 @@ function firstLine(child: ChildProcessByStdio<null, Readable, Readable>, pattern
     });
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.once("exit", (code) => reject(new Error(`The parent ended (${code}) before the engine served:\n${output}`)));
+    setTimeout(() => reject(new Error(`The engine did not serve within two minutes:\n${output}`)), 120_000).unref();
   });
 }
 

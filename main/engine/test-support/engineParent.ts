@@ -3,6 +3,7 @@
 // serves. With "hand-off" it first passes its end of the engine's pipe to a long sleep, so the
 // pipe outlives this process and only the engine's parent-pid check can notice the end.
 import { spawn } from "node:child_process";
+import { freePort } from "../../../ovserv/test-support/EngineProcess.js";
 import path from "node:path";
 import { AppState } from "../../core/AppState.js";
 import { setLogsFolder } from "../../core/Logger.js";
@@ -16,6 +17,8 @@ const { db } = await DbFile.init(path.join(basePath!, "data"));
 const appState = new AppState<AppData>(false, basePath!);
 appState._ = new AppData<unknown>(db, () => ({}));
 await appState._.settings.saveSetting("enableFIPS", false);
+// A port of its own: runs that all start from the default port race for it.
+await appState._.settings.saveSetting("servicePort", await freePort());
 const service = new CryptoEngineService(appState);
 await service.doIt();
 const engine = service.engineProcess!;
