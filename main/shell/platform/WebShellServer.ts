@@ -98,10 +98,12 @@ export class WebShellServer {
       this.answerChecked(request, response);
     } catch (error) {
       this.events.failed("request", error);
-      if (response.headersSent) response.destroy();
-      else {
+      try {
+        if (response.headersSent) throw error;
         response.writeHead(400, { ...securityHeaders(this.guard.origin), "Content-Type": "text/plain; charset=utf-8" });
         response.end("Bad request\n");
+      } catch {
+        response.destroy();
       }
     }
   }
@@ -179,7 +181,12 @@ export class WebShellServer {
         this.events.failed("socket", error);
         ws.terminate();
       });
-      this.events.connected(window, ws);
+      try {
+        this.events.connected(window, ws);
+      } catch (error) {
+        this.events.failed("upgrade", error);
+        ws.terminate();
+      }
     });
   }
 }
