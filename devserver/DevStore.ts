@@ -15,6 +15,8 @@ export interface DeviceRow {
   policy: string;
   created: string;
   updated: string;
+  /** The public key (SPKI PEM) of the first request of a registration that is held; later requests must carry the same. */
+  request_key: string | null;
 }
 
 export interface LogRow {
@@ -41,7 +43,7 @@ CREATE TABLE IF NOT EXISTS accounts (tenant TEXT NOT NULL, email TEXT NOT NULL, 
   password_hash TEXT, PRIMARY KEY (tenant, email));
 CREATE TABLE IF NOT EXISTS devices (id TEXT PRIMARY KEY, tenant TEXT NOT NULL, status TEXT NOT NULL, serial TEXT,
   registered INTEGER NOT NULL, owner_id TEXT NOT NULL, owner_email TEXT NOT NULL, owner_name TEXT NOT NULL,
-  info TEXT NOT NULL, policy TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL);
+  info TEXT NOT NULL, policy TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL, request_key TEXT);
 CREATE TABLE IF NOT EXISTS device_certs (fingerprint TEXT PRIMARY KEY, device_id TEXT NOT NULL, tenant TEXT NOT NULL,
   issued TEXT NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS device_certs_by_device ON device_certs (device_id);
@@ -69,6 +71,9 @@ export class DevStore {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.exec(SCHEMA);
+    // A data folder of an earlier version: its devices table gains the held request's key.
+    const columns = db.prepare("PRAGMA table_info(devices)").all() as { name: string }[];
+    if (!columns.some((column) => column.name === "request_key")) db.exec("ALTER TABLE devices ADD COLUMN request_key TEXT");
     return new DevStore(db);
   }
 
@@ -142,11 +147,11 @@ export class DevStore {
   }
 
   putDevice(row: DeviceRow): void {
-    this.db.prepare(`INSERT INTO devices (id, tenant, status, serial, registered, owner_id, owner_email, owner_name, info, policy, created, updated)
-      VALUES (@id, @tenant, @status, @serial, @registered, @owner_id, @owner_email, @owner_name, @info, @policy, @created, @updated)
+    this.db.prepare(`INSERT INTO devices (id, tenant, status, serial, registered, owner_id, owner_email, owner_name, info, policy, created, updated, request_key)
+      VALUES (@id, @tenant, @status, @serial, @registered, @owner_id, @owner_email, @owner_name, @info, @policy, @created, @updated, @request_key)
       ON CONFLICT (id) DO UPDATE SET status = excluded.status, serial = excluded.serial, registered = excluded.registered,
         owner_id = excluded.owner_id, owner_email = excluded.owner_email, owner_name = excluded.owner_name,
-        info = excluded.info, policy = excluded.policy, updated = excluded.updated`).run(row);
+        info = excluded.info, policy = excluded.policy, updated = excluded.updated, request_key = excluded.request_key`).run(row);
   }
 
   deleteDevice(id: string): void {

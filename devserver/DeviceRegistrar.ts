@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import type { CertificateAuthority } from "./CertificateAuthority.js";
 import { CertificationRequest } from "./CertificationRequest.js";
 import { DeviceAuth } from "./DeviceAuth.js";
@@ -31,8 +32,14 @@ export class DeviceRegistrar {
       throw new HttpError(403, "The administrator denied the registration of this device");
     }
     if (!policy.open) throw new HttpError(403, "This server does not accept new device registrations");
+    // A held registration belongs to the key of its first request: another key cannot take it
+    // over (and, once approved, receive its certificate).
+    if (existing?.request_key && !DeviceRegistrar.sameKey(existing.request_key, csr.publicKeyPem)) {
+      throw new HttpError(409, `A registration of device ${form.id} is pending with another key`);
+    }
     const owner = this.owner(tenant, form, policy.regvpwd);
     const row = existing ?? this.newRow(tenant, form, owner);
+    row.request_key ??= csr.publicKeyPem;
     row.info = JSON.stringify(DeviceRegistrar.hostInfo(form));
     if (policy.activationCode) this.checkActivationCode(tenant, form, row);
     if (policy.approval) this.checkApproval(row);
@@ -95,8 +102,13 @@ export class DeviceRegistrar {
     return {
       id: form.id, tenant, status: "VOID", serial: null, registered: 0,
       owner_id: owner.id, owner_email: owner.email, owner_name: owner.name,
-      info: "{}", policy: "{}", created: now, updated: now,
+      info: "{}", policy: "{}", created: now, updated: now, request_key: null,
     };
+  }
+
+  private static sameKey(a: string, b: string): boolean {
+    const der = (pem: string) => crypto.createPublicKey(pem).export({ type: "spki", format: "der" });
+    return der(a).equals(der(b));
   }
 
   private static hostInfo(form: Registration): Record<string, string> {

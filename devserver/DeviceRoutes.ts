@@ -12,6 +12,7 @@ import { HttpReply } from "./HttpReply.js";
 import { LogBlob } from "./LogBlob.js";
 import { MultipartParser } from "./MultipartParser.js";
 import { RecoveryBlock } from "./RecoveryBlock.js";
+import { REGISTRATION_PROOF_HEADER, RegistrationProof } from "./RegistrationProof.js";
 import { DEVICE_ID_PATTERN, RegistrationForm } from "./RegistrationForm.js";
 import { TenantPolicy } from "./TenantPolicy.js";
 import type { TenantRegistry } from "./TenantRegistry.js";
@@ -33,6 +34,7 @@ export class DeviceRoutes {
   private readonly store: DevStore;
   private readonly tenants: TenantRegistry;
   private readonly registrar: DeviceRegistrar;
+  private readonly proofs = new RegistrationProof();
 
   constructor(store: DevStore, tenants: TenantRegistry, registrar: DeviceRegistrar) {
     this.store = store;
@@ -124,6 +126,8 @@ export class DeviceRoutes {
     const row = this.store.device(id);
     if (!row || row.tenant !== tenant) throw new HttpError(404, `Device ${id} not found`);
     if (row.registered) throw new HttpError(409, `Device ${id} holds a certificate; it is deleted with that certificate`);
+    // Anyone may know a device id; only the maker of the pending request may withdraw it.
+    this.proofs.check(req.headers[REGISTRATION_PROOF_HEADER], id, row.request_key);
     this.store.deleteDevice(id);
     HttpReply.json(res, 200, { id, deleted: true });
   }

@@ -89,12 +89,20 @@ describe("registration", () => {
 
     await fx.admin.createTenant("approval", { registration: { approval: true } });
     const held = DeviceKit.deviceId();
-    const first = await fx.register("approval", held, DeviceKit.clientStyleRequest());
+    const heldKeys = DeviceKit.clientStyleRequest();
+    const first = await fx.register("approval", held, heldKeys);
     expect(first.status).toBe(403);
     expect(first.json()).toMatchObject({ feature: "approval", reason: expect.any(String) });
     expect((await fx.admin.device(held)).status).toBe("APPROVAL_PENDING");
     await fx.admin.approve(held);
-    expect((await fx.register("approval", held, DeviceKit.clientStyleRequest())).status).toBe(200);
+    // The approval belongs to the key of the first request: another key for the same id gets nothing.
+    const takeover = await fx.register("approval", held, DeviceKit.clientStyleRequest());
+    expect(takeover.status).toBe(409);
+    expect(takeover.json().reason).toBe(`A registration of device ${held} is pending with another key`);
+    const issued = await fx.register("approval", held, heldKeys);
+    expect(issued.status).toBe(200);
+    expect(new crypto.X509Certificate(issued.body).publicKey.export({ type: "spki", format: "pem" })).toBe(
+      crypto.createPublicKey(heldKeys.keyPem).export({ type: "spki", format: "pem" }));
     const denied = DeviceKit.deviceId();
     await fx.register("approval", denied, DeviceKit.clientStyleRequest());
     await fx.admin.deny(denied);
@@ -105,11 +113,14 @@ describe("registration", () => {
     await fx.admin.createTenant("activation", { registration: { activationCode: true } });
     const code = await fx.admin.activationCode("activation");
     const device = DeviceKit.deviceId();
-    const missing = await fx.register("activation", device, DeviceKit.clientStyleRequest());
+    const deviceKeys = DeviceKit.clientStyleRequest();
+    const missing = await fx.register("activation", device, deviceKeys);
     expect(missing.json()).toMatchObject({ parameters: ["activation_code"] });
-    const wrong = await fx.register("activation", device, DeviceKit.clientStyleRequest(), { activation_code: "not-it" });
+    const wrong = await fx.register("activation", device, deviceKeys, { activation_code: "not-it" });
     expect(wrong.json()).toMatchObject({ feature: "activation_code" });
-    expect((await fx.register("activation", device, DeviceKit.clientStyleRequest(), { activation_code: code })).status).toBe(200);
+    // A code sent with another key for the held id is not even looked at (and stays unused).
+    expect((await fx.register("activation", device, DeviceKit.clientStyleRequest(), { activation_code: code })).status).toBe(409);
+    expect((await fx.register("activation", device, deviceKeys, { activation_code: code })).status).toBe(200);
     const reused = await fx.register("activation", DeviceKit.deviceId(), DeviceKit.clientStyleRequest(), { activation_code: code });
     expect(reused.json()).toMatchObject({ feature: "activation_code" });
 
@@ -127,13 +138,33 @@ describe("registration", () => {
     expect((await fx.admin.device(ok)).owner).toMatchObject({ email: "bob@example.com", name: "Bob" });
   });
 
-  it("deletes a held registration through the unregistered collection only", async () => {
+  it("deletes a held registration through the unregistered collection only, with a proof signed by its request's key", async () => {
     await fx.admin.createTenant("held", { registration: { approval: true } });
     const id = DeviceKit.deviceId();
-    await fx.register("held", id, DeviceKit.clientStyleRequest());
+    const keys = DeviceKit.clientStyleRequest();
+    await fx.register("held", id, keys);
     const url = (dev: string): string => `${fx.restRoot("held")}/devices/unregistered/${dev}`;
-    expect((await fx.http.request(url(id), { method: "DELETE" })).status).toBe(200);
-    expect((await fx.http.request(url(id), { method: "DELETE" })).status).toBe(404);
+    const remove = (proof?: string) => fx.http.request(url(id), { method: "DELETE", headers: proof === undefined ? {} : { "X-Registration-Proof": proof } });
+    const now = Math.floor(Date.now() / 1000);
+    const other = DeviceKit.clientStyleRequest().keyPem;
+    for (const [what, proof] of [
+      ["no proof", undefined],
+      ["another key's proof", DeviceKit.registrationProof(id, other, now)],
+      ["a proof for another device id", DeviceKit.registrationProof(DeviceKit.deviceId(), keys.keyPem, now)],
+      ["a proof from an hour ago", DeviceKit.registrationProof(id, keys.keyPem, now - 3600)],
+      ["a proof whose time was changed", DeviceKit.registrationProof(id, keys.keyPem, now).replace(/^\d+/, String(now + 1))],
+      ["a malformed proof", "yes"],
+    ] as const) {
+      const refused = await remove(proof);
+      expect(refused.status, what).toBe(401);
+    }
+    expect((await fx.admin.device(id)).status).toBe("APPROVAL_PENDING");
+    const proof = DeviceKit.registrationProof(id, keys.keyPem, now);
+    expect((await remove(proof)).status).toBe(200);
+    expect((await remove(proof)).status).toBe(404);
+    // Registered again later with the same key and held once more, the old proof is spent.
+    await fx.register("held", id, keys);
+    expect((await remove(proof)).json().reason).toBe("The proof was used already");
     const registered = await fx.registered();
     expect((await fx.http.request(`${fx.restRoot()}/devices/unregistered/${registered.id}`, { method: "DELETE" })).status).toBe(409);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ClientError, CommonReasonError, DeviceStatus, MissingFeatureError, MissingParamsError, type DravessaSDK, type RegisterDeviceRequest,
+  ClientError, CommonReasonError, DeviceStatus, MissingFeatureError, MissingParamsError, UnauthorizedError, type DravessaSDK, type RegisterDeviceRequest,
 } from "@corvalis/dravessa-sdk";
 import { SdkDevServer } from "./test-support/SdkDevServer.js";
 
@@ -19,8 +19,12 @@ interface RefusalCase {
   owner?: { email: string; name: string };
 }
 
-const again = (refused: RegisterDeviceRequest, extra: { password?: string; activation_code?: string } = {}) =>
-  SdkDevServer.request({ id: refused.id, email: refused.email }, extra);
+/** The registration sent again, with the key of the held one: the server binds a held registration to it. */
+const again = (refused: RegisterDeviceRequest, extra: { password?: string; activation_code?: string } = {}) => {
+  const request = SdkDevServer.request({ id: refused.id, email: refused.email }, extra);
+  request.csr = refused.csr;
+  return request;
+};
 
 const cases: RefusalCase[] = [
   {
@@ -170,7 +174,15 @@ describe("registration refusals of tenants made through the admin API", () => {
     const sdk = await fx.sdkFor("heldonly");
     const request = SdkDevServer.request();
     await expect(sdk.deviceApi.registerDevice(request)).rejects.toBeInstanceOf(MissingFeatureError);
-    const answer = await sdk.deviceApi.deleteUnregisteredDevice(request.id);
+    // Without the proof of the request's key, or with another key's, the held registration stays.
+    await expect(sdk.deviceApi.deleteUnregisteredDevice(request.id)).rejects.toBeInstanceOf(UnauthorizedError);
+    const otherKey = SdkDevServer.request().csr;
+    otherKey.generate();
+    await expect(sdk.deviceApi.deleteUnregisteredDevice(request.id, otherKey)).rejects.toBeInstanceOf(UnauthorizedError);
+    const stranger = SdkDevServer.request({ id: request.id });
+    await expect(sdk.deviceApi.registerDevice(stranger)).rejects.toThrow(/pending with another key|status 409/);
+    expect(await fx.admin.devices("heldonly")).toHaveLength(1);
+    const answer = await sdk.deviceApi.deleteUnregisteredDevice(request.id, request.csr);
     expect(answer.success).toBe(true);
     expect(await fx.admin.devices("heldonly")).toEqual([]);
   });

@@ -30,8 +30,19 @@ export class EngineLog {
   /** A log in `folder` (created when missing), or a log that writes nothing without one. */
   static open(folder: string | undefined, level: LogLevel): EngineLog {
     if (!folder) return new EngineLog(undefined, level);
-    fs.mkdirSync(folder, { recursive: true });
-    return new EngineLog(path.join(folder, LOG_FILE_NAME), level);
+    // The folder and the log are the user's alone; a log an earlier version left 0644 is narrowed.
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const file = path.join(folder, LOG_FILE_NAME);
+    if (process.platform !== "win32") {
+      for (const existing of [folder, file, archiveOf(file)]) {
+        try {
+          fs.chmodSync(existing, existing === folder ? 0o700 : 0o600);
+        } catch {
+          // Not there yet, or not ours to change: the log is still written.
+        }
+      }
+    }
+    return new EngineLog(file, level);
   }
 
   error(text: string, error?: unknown): void {
@@ -56,7 +67,7 @@ export class EngineLog {
     try {
       if (this.size < 0) this.size = fs.existsSync(this.file) ? fs.statSync(this.file).size : 0;
       if (this.size + line.length > MAX_BYTES) {
-        fs.renameSync(this.file, this.file.replace(/\.log$/, ".old.log"));
+        fs.renameSync(this.file, archiveOf(this.file));
         this.size = 0;
       }
       fs.appendFileSync(this.file, line, { mode: 0o600 });
@@ -65,6 +76,10 @@ export class EngineLog {
       // A log that cannot be written must not stop the engine.
     }
   }
+}
+
+function archiveOf(file: string): string {
+  return file.replace(/\.log$/, ".old.log");
 }
 
 /** The message and code of an error (never its cause's payload), for a log line. */

@@ -16,19 +16,22 @@ export interface EngineOptions {
   tlsDir: string;
   /** "none" serves vaults by their WebDAV address only. */
   mountMode: "auto" | "none";
+  /** `--parentFd`: the descriptor of the application's pipe; the engine ends when it closes. */
+  parentFd: number | undefined;
 }
 
 export class OptionsError extends Error {}
 
 /**
- * The engine's command line: `--port= --enableFIPS= --logLocation= --logLevel=`, or
- * `--init-tls` alone. The library folder is the launcher's "app" folder ("../Java" in a
- * macOS bundle); the TLS set is the user's (`userTlsFolder`). OVSERV_LIBRARY_DIR names one
- * folder for both (separate installations, tests); OVSERV_MOUNT=none turns mounts off.
+ * The engine's command line: `--port= --enableFIPS= --logLocation= --logLevel=` and, when the
+ * application started it, `--parentFd=` (see `watchParent`); or `--init-tls` alone. The
+ * library folder is the launcher's "app" folder ("../Java" in a macOS bundle); the TLS set is
+ * the user's (`userTlsFolder`). OVSERV_LIBRARY_DIR names one folder for both (separate
+ * installations, tests); OVSERV_MOUNT=none turns mounts off.
  */
 export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launcher: string | undefined): EngineOptions {
   const args = yargsParser(argv, {
-    string: ["port", "enableFIPS", "logLocation", "logLevel"],
+    string: ["port", "enableFIPS", "logLocation", "logLevel", "parentFd"],
     boolean: ["init-tls"],
     configuration: { "camel-case-expansion": false, "parse-numbers": false },
   });
@@ -41,6 +44,12 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launc
   }
   const fips = String(args.enableFIPS ?? "false").toLowerCase();
   if (fips !== "true" && fips !== "false") throw new OptionsError("--enableFIPS must be true or false");
+  let parentFd: number | undefined;
+  if (args.parentFd !== undefined) {
+    const text = String(args.parentFd);
+    parentFd = Number(text);
+    if (!/^\d+$/.test(text) || parentFd < 3 || parentFd > 1024) throw new OptionsError("--parentFd must be a descriptor number from 3");
+  }
   return {
     port,
     enableFIPS: fips === "true",
@@ -50,6 +59,7 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launc
     libraryDir: libraryDirOf(env, launcher),
     tlsDir: env.OVSERV_LIBRARY_DIR ? path.resolve(env.OVSERV_LIBRARY_DIR) : userTlsFolder(process.platform, env),
     mountMode: env.OVSERV_MOUNT === "none" ? "none" : "auto",
+    parentFd,
   };
 }
 

@@ -5,6 +5,7 @@ import { AddressInUseError, EngineServer, findProto } from "./EngineServer.js";
 import { FileEvents } from "./FileEvents.js";
 import { enableFips } from "./fips.js";
 import { OpenVaults } from "./OpenVaults.js";
+import { watchParent } from "./ParentWatch.js";
 import { VaultOpener } from "./VaultOpener.js";
 import { SecurityTokenCalls } from "./grpc/SecurityTokenCalls.js";
 import { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
@@ -106,6 +107,8 @@ async function main(): Promise<number> {
     return 1;
   }
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => void shutdown());
+  // Started by the application: it ends with the application, vaults closed and unmounted.
+  if (options.parentFd !== undefined) watchParent(options.parentFd, () => void shutdown(), log);
   process.stdout.write(`${STARTED}\n`);
   log.info("Engine serving");
   return exited;

@@ -61,6 +61,12 @@ export class DeviceKit {
     return parts;
   }
 
+  // The proof of a pending registration's maker, made here from the wire format alone.
+  static registrationProof(id: string, keyPem: string, seconds: number): string {
+    const signed = Buffer.from(`dravessa-delete-pending-registration\n${id}\n${seconds}`);
+    return `${seconds} ${crypto.sign("sha256", signed, keyPem).toString("base64")}`;
+  }
+
   static deviceId(): string {
     return `230A1179.OV${crypto.randomBytes(11).toString("hex").slice(0, 21)}`;
   }

@@ -16,13 +16,14 @@ import { AppState } from "../core/AppState.js";
 import { ExitCode } from "../core/ExitCode.js";
 import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "../core/LaunchOptions.js";
 import { initLogger, log, setLogsFolder } from "../core/Logger.js";
+import { resolveLaunchSecrets } from "../core/launchSecrets.js";
 import { MainProcess } from "./MainProcess.js";
 import { startInteractive } from "./interactiveStart.js";
 import { createFolderIfNotExists, getWritableLocation } from "../core/utils/files.js";
 
 function readLaunchArgs(): LaunchArgs {
   try {
-    return parseLaunchArgs(process.argv.slice(2));
+    return resolveLaunchSecrets(parseLaunchArgs(process.argv.slice(2)));
   } catch (error) {
     // No log file exists yet: the fixed text goes to standard error only.
     if (error instanceof LaunchOptionError) {

@@ -24,6 +24,9 @@ describe("parseLaunchArgs", () => {
     ["the development port", ["--serve", "--servingGrpcPort", "50123"], { massDeployment: false, serve: true, _servingGrpcPort: 50123 }],
     ["a port that is no number", ["--servingGrpcPort", "abc"], { massDeployment: false }],
     ["a headless run", ["--headless", "--db-dir", "/d"], { massDeployment: false, dbDir: "/d", _headless: true }],
+    ["secrets from standard input", [...complete, "--user", "-", "--temp-password", "-"], { ...deployed, userToken: "-", tempPassword: "-" }],
+    ["secrets from files, the user file counting as --user", [...complete, "--user-file", "/s/code", "--temp-password-file=/s/tmp"],
+      { ...deployed, userTokenFile: "/s/code", tempPasswordFile: "/s/tmp" }],
   ])("%s", (_name, argv, expected) => {
     expect(parseLaunchArgs(argv, "linux")).toEqual(expected);
   });

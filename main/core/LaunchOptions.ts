@@ -9,6 +9,8 @@ export const LaunchOptionDefaults = {
   eula: false,
   serve: false,
   tempPassword: "",
+  /** A file holding the temporary password (owner-only); see `resolveLaunchSecrets`. */
+  tempPasswordFile: "",
   uninstall: false,
   unregisterDrives: false,
   viewMassDeploymentLog: false,
@@ -18,6 +20,8 @@ export const LaunchOptionDefaults = {
   driveLocation: "",
   driveName: "",
   userToken: "",
+  /** A file holding the activation code (owner-only). */
+  userTokenFile: "",
   userEmail: "",
   logPrompt: false,
 };
@@ -32,6 +36,7 @@ const shortNames: Partial<Record<LaunchOptionName, string>> = {
   driveLocation: "location",
   driveName: "drive",
   userToken: "user",
+  userTokenFile: "user-file",
   userEmail: "email",
 };
 
@@ -39,10 +44,10 @@ const shortNames: Partial<Record<LaunchOptionName, string>> = {
 const singleNamed = new Set<LaunchOptionName>(["eula", "serve", "uninstall"]);
 
 /** The names whose presence under exactly that name marks a mass deployment. */
-const massDeploymentNames = ["eula", "url", "drive", "location", "letter", "email", "user"] as const;
+const massDeploymentNames = ["eula", "url", "drive", "location", "letter", "email", "user", "user-file"] as const;
 
 /** Windows slash forms, matched exactly. */
-const windowsSlashNames = new Set(["eula", "url", "drive", "location", "letter", "email", "user", "log-prompt", "temp-password"]);
+const windowsSlashNames = new Set(["eula", "url", "drive", "location", "letter", "email", "user", "user-file", "log-prompt", "temp-password", "temp-password-file"]);
 
 export const LaunchOptionErrors = {
   missingMassDeploymentParams: "Missing params for mass deployment",
@@ -107,6 +112,21 @@ function markLoneFlags(argv: readonly string[]): string[] {
   return out;
 }
 
+/** "--name -" becomes "--name=-": the parser would otherwise drop a lone "-" ("read it from standard input"). */
+function joinDashValues(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (argv[i + 1] === "-" && arg.startsWith("--") && !arg.includes("=") && !flagNames.has(arg.slice(2))) {
+      out.push(`${arg}=-`);
+      i++;
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
 export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platform = process.platform): LaunchArgs {
   const args = platform === "win32"
     ? argv.map((a) => (a.startsWith("/") && windowsSlashNames.has(a.slice(1)) ? `--${a.slice(1)}` : a))
@@ -114,7 +134,7 @@ export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platfo
 
   const alias: Record<string, string[]> = {};
   for (const name of optionNames) alias[name] = namesOf(name).slice(1);
-  const parsed = yargsParser(markLoneFlags(args), {
+  const parsed = yargsParser(markLoneFlags(joinDashValues(args)), {
     string: [...optionNames, "servingGrpcPort", "headless"],
     alias,
     configuration: {
@@ -134,7 +154,7 @@ export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platfo
   let recognised = false;
   if (counted.length > 0) {
     const complete = ["eula", "url", "drive", "location", "letter"].every((n) => given.has(n))
-      && (given.has("email") || given.has("user"));
+      && (given.has("email") || given.has("user") || given.has("user-file"));
     if (!complete) throw new LaunchOptionError(LaunchOptionErrors.missingMassDeploymentParams);
     recognised = true;
   }

@@ -122,6 +122,21 @@ describe("archive", () => {
     expect(read(current)).not.toContain("Logger init done!!");
   });
 
+  it("keeps the folder and every log owner-only: a new file, the archive and one an earlier run left 0644", () => {
+    const logs = path.join(dir, "logs");
+    fs.mkdirSync(logs, { mode: 0o755 });
+    fs.chmodSync(logs, 0o755);
+    fs.writeFileSync(path.join(logs, current), "x".repeat(LOG_MAX_SIZE + 1), { mode: 0o644 });
+    fs.writeFileSync(path.join(logs, "orvanta-uninstall.log"), "old", { mode: 0o644 });
+    const args = ["--import", "tsx", scenario, JSON.stringify([{ op: "folder", dir: logs }, { op: "init", debug: true, role: "main" }, { op: "log", level: "info", text: "after the move" }, { op: "init", debug: true, role: "mass-deploy" }])];
+    // A permissive umask, as some desktops set: the modes must not depend on it.
+    execFileSync("sh", ["-c", 'umask 000 && exec "$0" "$@"', process.execPath, ...args], { cwd: repoRoot, stdio: "ignore", timeout: 20_000 });
+    const mode = (name: string) => fs.statSync(path.join(logs, name)).mode & 0o777;
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+    expect(fs.readFileSync(path.join(logs, current), "utf8")).toContain("after the move");
+    for (const name of [current, archive, "orvanta-mass-deploy.log", "orvanta-uninstall.log"]) expect(mode(name), name).toBe(0o600);
+  });
+
   it("a failed move is ignored and the writer keeps the current file", () => {
     fs.writeFileSync(path.join(dir, current), "z".repeat(LOG_MAX_SIZE + 1));
     // A non-empty folder in the archive's place can be neither removed by rm -f nor replaced.

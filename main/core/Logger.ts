@@ -104,6 +104,26 @@ function routeConsole(): void {
   }
 }
 
+/**
+ * Logs name the shell's port, paths and identities: the folder and every file in it are the
+ * user's alone. The folder is made (or narrowed) to 0700 and a file that an earlier version
+ * left readable to others is narrowed to 0600; new files are created 0600 (`writeOptions`).
+ */
+function keepLogsPrivate(folder: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (process.platform === "win32") return;
+    fs.chmodSync(folder, 0o700);
+    for (const name of fs.readdirSync(folder)) {
+      const file = path.join(folder, name);
+      const info = fs.lstatSync(file);
+      if (info.isFile() && (info.mode & 0o077) !== 0) fs.chmodSync(file, info.mode & 0o700);
+    }
+  } catch {
+    // The writer reports a folder it cannot use; the permissions are the best that can be done here.
+  }
+}
+
 /** Sets up the log file of a process role and returns its full path. */
 export function initLogger(debug: boolean, role = ""): string {
   const file = log.transports.file;
@@ -112,7 +132,9 @@ export function initLogger(debug: boolean, role = ""): string {
   file.fileName = logFileName(role);
   file.archiveLogFn = archiveLog;
   file.maxSize = LOG_MAX_SIZE;
+  file.writeOptions = { flag: "a", mode: 0o600, encoding: "utf8" };
   file.resolvePathFn = (variables) => path.resolve(currentLogsFolder(), variables.fileName ?? logFileName(role));
+  keepLogsPrivate(currentLogsFolder());
   const logPath = file.getFile().path;
   log.info("Logger init done!!", logPath);
   setDebugLogging(debug);

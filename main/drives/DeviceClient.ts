@@ -1,4 +1,4 @@
-import type { DeviceInformation, DravessaSDK, PublicKeyEncryptionDevice } from "@corvalis/dravessa-sdk";
+import type { AbstractCsr, DeviceInformation, DravessaSDK, PublicKeyEncryptionDevice } from "@corvalis/dravessa-sdk";
 import { log } from "../core/Logger.js";
 import { createDriveLogEntry } from "./StableHostSystem.js";
 import { DeviceClientFactory, type DeploymentAccount, type DeviceDrive } from "./DeviceClientFactory.js";
@@ -26,6 +26,9 @@ export function moduleOf(config: DeviceConfig | undefined, name: string): Device
 
 /** The application's handle on one Dravessa server for drive work; it never writes the document. */
 export class DeviceClient {
+  /** The request objects (with their keys, in memory only) of this client's registrations that the server holds. */
+  private readonly heldRequests = new Map<string, AbstractCsr>();
+
   constructor(readonly sdk: DravessaSDK) {
     log.info(`init device-client ${sdk.connectUrl}`);
   }
@@ -39,8 +42,18 @@ export class DeviceClient {
   }
 
   async registerDrive(drive: DeviceDrive, account: DeploymentAccount): Promise<DriveDevice> {
-    const answer = await this.deviceApi.registerDevice(DeviceClientFactory.toRegisterDeviceRequest(drive, account));
-    return { csr: { certPEM: answer.certPEM, privPEM: answer.privPEM }, status: DeviceRegistrationStatus.Registered };
+    const request = DeviceClientFactory.toRegisterDeviceRequest(drive, account);
+    // A held registration is bound to the key of its first request: a retry sends the same one.
+    const held = this.heldRequests.get(drive.id);
+    if (held) request.csr = held;
+    try {
+      const answer = await this.deviceApi.registerDevice(request);
+      this.heldRequests.delete(drive.id);
+      return { csr: { certPEM: answer.certPEM, privPEM: answer.privPEM }, status: DeviceRegistrationStatus.Registered };
+    } catch (error) {
+      this.heldRequests.set(drive.id, request.csr);
+      throw error;
+    }
   }
 
   async authenticateDrive(drive: DeviceDrive): Promise<void> {
@@ -76,7 +89,9 @@ export class DeviceClient {
       return;
     }
     if (DeviceClientFactory.hasPem(drive)) await this.deviceApi.deleteDevice(DeviceClientFactory.toPemDevice(drive));
-    else await this.deviceApi.deleteUnregisteredDevice(drive.id);
+    // A pending registration is withdrawn with the proof of its request's key, when this client made it.
+    else await this.deviceApi.deleteUnregisteredDevice(drive.id, this.heldRequests.get(drive.id));
+    this.heldRequests.delete(drive.id);
     log.info(`Drive ${drive.shortId} unregistered`);
   }
 

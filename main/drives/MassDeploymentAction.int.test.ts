@@ -115,6 +115,63 @@ describe("mass deployment", () => {
     expect(h.log("mass-deploy")).not.toContain(code);
   });
 
+  it("takes the activation code from an owner-only file and the temporary password from standard input: no process list shows either", async () => {
+    const url = await freshTenant(srv.server, { registration: { activationCode: true } });
+    const code = await srv.server.admin.activationCode(url.split("/").pop()!);
+    const h = home();
+    const codeFile = path.join(h.dir, "activation-code");
+    fs.writeFileSync(codeFile, `${code}\n`, { mode: 0o600 });
+    const tmp = "Temp-Piped-4712";
+    // Every command line of the machine, sampled while the deployment runs (its engine included).
+    const seen = { app: 0, engine: 0, leaks: [] as string[] };
+    let running = true;
+    const sampling = (async () => {
+      while (running) {
+        for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+          let line: string;
+          try {
+            line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+          } catch {
+            continue;
+          }
+          if (line.includes(codeFile)) seen.app++;
+          if (line.includes(`--logLocation=${path.join(h.userData, "logs")}`)) seen.engine++;
+          if (line.includes(code) || line.includes(tmp)) seen.leaks.push(line);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    const run = await h.run(deployArgs(h, { email: "", "user-file": codeFile, "temp-password": "-" }, url), 120_000, `${tmp}\n`);
+    running = false;
+    await sampling;
+    expect(run.code).toBe(0);
+    expect(seen.app).toBeGreaterThan(0);
+    expect(seen.engine).toBeGreaterThan(0);
+    expect(seen.leaks).toEqual([]);
+    const [drive] = h.document().drives as DriveJson[];
+    expect(drive).toMatchObject({ status: "LOCKED", tmpPassword: tmp });
+    // The tenant registers only with its activation code: the run's success shows the file was read.
+    const log = h.log("mass-deploy");
+    for (const secret of [code, tmp]) expect(log).not.toContain(secret);
+  });
+
+  it.each([
+    ["a group-readable activation-code file", (h: AppHome) => {
+      const file = path.join(h.dir, "code");
+      fs.writeFileSync(file, "CODE-SHARED-1", { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      return ["--user-file", file];
+    }, /--user-file ".*code" can be read or changed by other users \(mode 0644\)/],
+    ["a \"-\" with nothing on standard input", () => ["--temp-password", "-"], /--temp-password -: standard input holds no value/],
+  ] as [string, (h: AppHome) => string[], RegExp][])("refuses %s with exit 2 and a clear text", async (_what, extra, message) => {
+    const h = home();
+    const { code, stderr } = await h.run([...deployArgs(h), ...extra(h)]);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(message);
+    expect(stderr).not.toContain("CODE-SHARED-1");
+    expect(fs.existsSync(h.dbFile)).toBe(false);
+  });
+
   it.each([
     [
       "every failed check in order",

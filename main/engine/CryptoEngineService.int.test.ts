@@ -123,7 +123,7 @@ describe("CryptoEngineService with the real engine", () => {
     expect(run!.file).toBe(base.paths.executable);
     expect(run!.storedPortAtSpawn).toBe(settings.servicePort);
     expect(run!.shell).toBe(false);
-    expect(run!.args).toEqual([`--port=${settings.servicePort}`, "--enableFIPS=false", expect.stringMatching(/^--logLocation=/), "--logLevel=INFO"]);
+    expect(run!.args).toEqual([`--port=${settings.servicePort}`, "--enableFIPS=false", expect.stringMatching(/^--logLocation=/), "--logLevel=INFO", "--parentFd=3"]);
     expect(service.grpcState).toBe(EngineState.SERVING);
     expect(MainGlobals.grpcClient).toBe(service.client);
     expect(timers.cleared).toBe(true);

@@ -31,6 +31,9 @@ export interface CryptoEngineOptions {
   callTimeoutMs?: number;
 }
 
+/** The descriptor of the engine's pipe from this process (after standard input, output and error). */
+const PARENT_PIPE_FD = 3;
+
 /** The port of a document that holds none or a damaged one. */
 const DEFAULT_SERVICE_PORT = 3000;
 
@@ -197,10 +200,15 @@ export class CryptoEngineService extends AppService {
       `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`,
       `--logLocation=${logFolder}`,
       "--logLevel=INFO",
+      // The engine's end of a pipe this process holds and never writes to: when this process
+      // ends, however it ends, the pipe closes and the engine closes its vaults and exits.
+      `--parentFd=${PARENT_PIPE_FD}`,
     ];
     const spawn = this.options.spawn ?? spawnProcess;
-    const child = spawn(this.paths.executable, args, { env: this.env, stdio: ["ignore", "pipe", "pipe"], shell: false, windowsHide: true });
+    const child = spawn(this.paths.executable, args, { env: this.env, stdio: ["ignore", "pipe", "pipe", "pipe"], shell: false, windowsHide: true });
     this.engineProcess = child;
+    // Held, not read: it must not keep this process alive either.
+    (child.stdio[PARENT_PIPE_FD] as { unref?: () => void } | null | undefined)?.unref?.();
     child.stdout?.on("data", (chunk: Buffer) => this.onOutput(chunk));
     child.stderr?.on("data", (chunk: Buffer) => log.error(`[ovs] ${chunk.toString().trimEnd()}`));
     child.on("exit", (code) => log.info(`java process exited with code ${code}`));

@@ -3,6 +3,7 @@ import { AppService } from "../../core/AppService.js";
 import type { AppState } from "../../core/AppState.js";
 import { IpcChannel, type WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log, setDebugLogging } from "../../core/Logger.js";
+import { escapeForLog } from "../../core/utils/texts.js";
 import { MainProcess } from "../MainProcess.js";
 import type { Platform } from "../../shell/platform/Platform.js";
 import { installQuitSignals } from "./quitSignals.js";
@@ -136,9 +137,9 @@ export class EventRegisterService extends AppService {
     if (this.deps.platform.name !== "darwin" || !favorites || typeof payload !== "string") return;
     try {
       const ran = await favorites[action](payload);
-      if (ran) log.info(`${action === "add" ? "added" : "removed"} to mac-fav ${payload}`);
+      if (ran) log.info(`${action === "add" ? "added" : "removed"} to mac-fav ${escapeForLog(payload, 4096)}`);
     } catch (error) {
-      log.warn(`The Finder favourite of ${payload} could not be changed`, error);
+      log.warn(`The Finder favourite of ${escapeForLog(payload, 4096)} could not be changed`, error);
     }
   }
 

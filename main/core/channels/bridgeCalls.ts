@@ -54,11 +54,22 @@ export const readableSettings = [
 ] as const;
 export type ReadableSetting = (typeof readableSettings)[number];
 
-/** The proxy record as a page hands it over (`settings.proxy`). */
+/**
+ * The proxy record as a page hands it over (`settings.set` of `proxy`). A password left out
+ * (or empty) keeps the stored one: a page never holds the stored password, so it sends one
+ * only when the user typed a new one. Leaving `auth` out drops the credentials.
+ */
 export interface BridgeProxyRecord {
   type: string;
   value?: string;
-  auth?: { username: string; password: string };
+  auth?: { username: string; password?: string };
+}
+
+/** The proxy record as a page reads it (`settings.get` of `proxy`): whether a password is stored, never the password. */
+export interface BridgeProxyView {
+  type: string;
+  value?: string;
+  auth?: { username: string; passwordSet: boolean };
 }
 
 /** A setting a page may change, with its value; the language is changed through `language.save`. */
@@ -135,8 +146,12 @@ function validateProxy(value: unknown): BridgeProxyRecord {
   const address = optionalString(v.value, "proxy value", 2048);
   if (address !== undefined) proxy.value = address;
   if (v.auth !== undefined) {
-    const auth = expectRecord(v.auth, "proxy auth", ["username", "password"]);
-    proxy.auth = { username: expectString(auth.username, "proxy user name", 512), password: expectString(auth.password, "proxy password", 512) };
+    // `passwordSet` is what `settings.get` answered; a page may send the record back as it read it.
+    const auth = expectRecord(v.auth, "proxy auth", ["username", "password", "passwordSet"]);
+    proxy.auth = { username: expectString(auth.username, "proxy user name", 512) };
+    const password = optionalString(auth.password, "proxy password", 512);
+    if (password !== undefined) proxy.auth.password = password;
+    if (auth.passwordSet !== undefined) expectBoolean(auth.passwordSet, "passwordSet");
   }
   return proxy;
 }

@@ -7,6 +7,15 @@ import { BridgeArgumentError, expectBoolean, expectRecord, expectString, optiona
 
 /** The path of a window's WebSocket; the window is named by the query member `window`. */
 export const BRIDGE_SOCKET_PATH = "/bridge";
+/** The WebSocket subprotocol of the bridge: a page offers it, the main process answers with it. */
+export const BRIDGE_PROTOCOL = "orvanta-bridge";
+/**
+ * A page offers its page secret as a second subprotocol, `orvanta-page.<hex>`: only the main
+ * process sees it (never a URL or a cookie), and without it the bridge does not open.
+ */
+export const PAGE_SECRET_PROTOCOL_PREFIX = "orvanta-page.";
+/** Where a page keeps the page secret the launch answer handed it: its tab's `sessionStorage`. */
+export const PAGE_SECRET_STORAGE_KEY = "orvanta-page-secret";
 /** Largest frame either side accepts, in bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

@@ -3,6 +3,7 @@ import {
   camelCaseToHyphen,
   capitalize,
   displayLocation,
+  escapeForLog,
   isBlank,
   removeNewlines,
   removeNonAlphabetChars,
@@ -93,5 +94,22 @@ describe("text shaping", () => {
     ["URL", "-u-r-l"],
   ])("camelCaseToHyphen(%j)", (input, expected) => {
     expect(camelCaseToHyphen(input)).toBe(expected);
+  });
+});
+
+describe("escapeForLog", () => {
+  it.each([
+    ["a forged second line", "menu.items\n[2026-01-01 00:00:00.000] [error] forged", "menu.items\\n[2026-01-01 00:00:00.000] [error] forged"],
+    ["a carriage return that would overwrite the line", "ok\rfake", "ok\\rfake"],
+    ["terminal escapes and NUL", "\u001b[2J\u0000x", "\\u001b[2J\\u0000x"],
+    ["C1 controls and Unicode line separators", "a\u0085b\u2028c", "a\\u0085b\\u2028c"],
+    ["a backslash, kept apart from an escape", "a\\nb", "a\\\\nb"],
+    ["plain text and other scripts", "Arbeit (EU) – Ärger", "Arbeit (EU) – Ärger"],
+  ])("escapes %s", (_name, input, expected) => {
+    expect(escapeForLog(input)).toBe(expected);
+  });
+
+  it("cuts a long text", () => {
+    expect(escapeForLog("x".repeat(300), 10)).toBe("xxxxxxxxxx...");
   });
 });

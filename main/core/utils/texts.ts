@@ -39,3 +39,19 @@ export function removeNonAlphabetChars(text: string): string {
 export function camelCaseToHyphen(text: string): string {
   return text.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
+
+/**
+ * Text from outside (a page, a server) as it may appear in a log line: control characters,
+ * line and paragraph separators become visible escapes, so that it cannot forge a line of its
+ * own or rewrite the terminal; `\` is escaped too, so an escape in the text stays told apart.
+ */
+export function escapeForLog(text: string, maxLength = 200): string {
+  const cut = text.length > maxLength ? `${text.slice(0, maxLength)}...` : text;
+  return cut.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === "\\") return "\\\\";
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    if (c === "\t") return "\\t";
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}

@@ -37,17 +37,18 @@ export function appHome(caCertPath: string) {
       fs.mkdirSync(userData, { recursive: true });
       await new DbFileAdapter(dbFile).write(document);
     },
-    /** Runs without blocking this process, which may be serving the development server. */
-    run(args: readonly string[], timeoutMs = 60_000): Promise<AppRun> {
+    /** Runs without blocking this process, which may be serving the development server; `input` goes to its standard input. */
+    run(args: readonly string[], timeoutMs = 60_000, input?: string): Promise<AppRun> {
       return new Promise((resolve, reject) => {
         const child = spawn(process.execPath, [bin, ...args], {
           env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: config, NODE_EXTRA_CA_CERTS: caCertPath, OVSERV_LIBRARY_DIR: library },
-          stdio: ["ignore", "pipe", "pipe"],
+          stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
         });
+        child.stdin?.end(input);
         let stdout = "";
         let stderr = "";
-        child.stdout.on("data", (d) => (stdout += String(d)));
-        child.stderr.on("data", (d) => (stderr += String(d)));
+        child.stdout!.on("data", (d) => (stdout += String(d)));
+        child.stderr!.on("data", (d) => (stderr += String(d)));
         const timer = setTimeout(() => {
           child.kill("SIGKILL");
           reject(new Error(`bin/orvanta ${args.join(" ")} did not end within ${timeoutMs} ms\n${stdout}\n${stderr}`));

@@ -60,7 +60,9 @@ export class BridgeCallRegistry {
       args = spec.validate(rawArgs);
     } catch (error) {
       if (error instanceof BridgeArgumentError) return refuse(BridgeErrorCode.badArguments, error.message);
-      throw error;
+      // A check that breaks on odd input is still a refusal, never a failure of the process.
+      this.onFailure(name, error);
+      return refuse(BridgeErrorCode.badArguments, "The arguments are not acceptable");
     }
     try {
       const value = await handler(args, context);

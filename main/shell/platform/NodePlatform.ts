@@ -1,5 +1,6 @@
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log } from "../../core/Logger.js";
+import { escapeForLog } from "../../core/utils/texts.js";
 import { DetachedWindow } from "./DetachedWindow.js";
 import { PageChannels } from "./PageChannels.js";
 import type {
@@ -68,17 +69,17 @@ export class NodePlatform implements Platform {
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const response = options.defaultId ?? 0;
-    log.info(`[message-box] ${options.title ?? ""}: ${options.message} -> ${options.buttons?.[response] ?? response}`);
+    log.info(`[message-box] ${escapeForLog(options.title ?? "")}: ${escapeForLog(options.message)} -> ${escapeForLog(String(options.buttons?.[response] ?? response))}`);
     return { response };
   }
 
   async pickFolder(options: PickerOptions = {}): Promise<string | undefined> {
-    log.info(`[picker] no window to choose a folder in ("${options.title ?? ""}"): nothing chosen`);
+    log.info(`[picker] no window to choose a folder in ("${escapeForLog(options.title ?? "")}"): nothing chosen`);
     return undefined;
   }
 
   async pickFile(options: PickerOptions = {}): Promise<string | undefined> {
-    log.info(`[picker] no window to choose a file in ("${options.title ?? ""}"): nothing chosen`);
+    log.info(`[picker] no window to choose a file in ("${escapeForLog(options.title ?? "")}"): nothing chosen`);
     return undefined;
   }
 

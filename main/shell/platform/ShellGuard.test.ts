@@ -58,14 +58,24 @@ describe("ShellGuard", () => {
     expect(new ShellGuard(4567).checkRequest(headers)).toBe(refusal);
   });
 
-  it("requires Host, our Origin and the session on a WebSocket upgrade", () => {
+  it("requires Host, our Origin, the session and the page secret on a WebSocket upgrade", () => {
     const guard = new ShellGuard(4567);
     const cookie = guard.sessionCookie().split(";")[0];
-    expect(guard.checkUpgrade({ host: ours.host, origin: ours.origin, cookie })).toBeUndefined();
-    expect(guard.checkUpgrade({ host: ours.host, cookie })).toBe("no-origin");
-    expect(guard.checkUpgrade({ host: ours.host, origin: "http://127.0.0.1:1", cookie })).toBe("origin");
-    expect(guard.checkUpgrade({ host: "evil:4567", origin: ours.origin, cookie })).toBe("host");
-    expect(guard.checkUpgrade({ host: ours.host, origin: ours.origin })).toBe("secret");
+    const secret = guard.pageSecret();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const protocol = `orvanta-bridge, orvanta-page.${secret}`;
+    const ok = { host: ours.host, origin: ours.origin, cookie, "sec-websocket-protocol": protocol };
+    expect(guard.checkUpgrade(ok)).toBeUndefined();
+    expect(guard.checkUpgrade({ ...ok, origin: undefined })).toBe("no-origin");
+    expect(guard.checkUpgrade({ ...ok, origin: "http://127.0.0.1:1" })).toBe("origin");
+    expect(guard.checkUpgrade({ ...ok, host: "evil:4567" })).toBe("host");
+    expect(guard.checkUpgrade({ ...ok, cookie: undefined })).toBe("secret");
+    expect(guard.checkUpgrade({ ...ok, "sec-websocket-protocol": undefined })).toBe("page-secret");
+    expect(guard.checkUpgrade({ ...ok, "sec-websocket-protocol": "orvanta-bridge" })).toBe("page-secret");
+    expect(guard.checkUpgrade({ ...ok, "sec-websocket-protocol": `orvanta-bridge, orvanta-page.${secret.slice(1)}` })).toBe("page-secret");
+    // The page secret is of this run alone, and it is not the session secret.
+    expect(guard.checkUpgrade({ ...ok, "sec-websocket-protocol": `orvanta-page.${new ShellGuard(4567).pageSecret()}` })).toBe("page-secret");
+    expect(guard.checkUpgrade({ ...ok, "sec-websocket-protocol": `orvanta-page.${cookie.split("=")[1]}` })).toBe("page-secret");
   });
 
   it("compares secrets of any lengths without throwing", () => {

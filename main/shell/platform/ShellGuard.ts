@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
 
 /** The query member that carries a one-time launch secret on a window's first load. */
 export const LAUNCH_PARAMETER = "launch";
@@ -9,7 +10,8 @@ export const LAUNCH_LIFETIME_MS = 120_000;
 export const PRINTED_LAUNCH_LIFETIME_MS = 12 * 3600_000;
 const MAX_PENDING_LAUNCHES = 64;
 
-export type Refusal = "host" | "origin" | "no-origin" | "site" | "secret" | "replayed";
+export type Refusal = "host" | "origin" | "no-origin" | "site" | "secret" | "replayed" | "page-secret";
+
 
 /** Compares two secrets in constant time (over their digests, so that lengths do not leak either). */
 export function secretsEqual(a: string, b: string): boolean {
@@ -27,14 +29,32 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/** The page secret offered among the subprotocols of an upgrade, or undefined. */
+function offeredPageSecret(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header.join(",") : header;
+  if (!text) return undefined;
+  for (const part of text.split(",")) {
+    const token = part.trim();
+    if (token.startsWith(PAGE_SECRET_PROTOCOL_PREFIX)) return token.slice(PAGE_SECRET_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
+}
+
 /**
  * The access rules of the web shell. A run has one 256-bit session secret that lives only in
  * an HttpOnly SameSite=Strict cookie; a browser gets it by presenting a one-time 256-bit launch
  * secret on its first load. Every request must name our exact host and port (DNS rebinding),
  * and any Origin it carries must be ours; a WebSocket upgrade must carry our Origin.
+ *
+ * A cookie is sent to every port of 127.0.0.1, so another local server (another user's) can
+ * receive it and replay it with a forged Origin. The bridge therefore also needs the run's
+ * 256-bit page secret: the launch answer hands it to the page, which keeps it in its
+ * `sessionStorage` (our scheme, host and port only) and offers it as a WebSocket subprotocol.
+ * It never travels in a cookie or a URL, and no answer to a cookie alone contains it.
  */
 export class ShellGuard {
   private readonly sessionSecret = randomBytes(32).toString("hex");
+  private readonly pageSecretValue = randomBytes(32).toString("hex");
   /** Launch secrets by digest, with their expiry; a used one moves to `spent` so that a replay is told apart. */
   private readonly pending = new Map<string, number>();
   private readonly spent = new Set<string>();
@@ -86,6 +106,17 @@ export class ShellGuard {
     return `${this.cookieName}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
+  /** The page secret, for the launch answer only. */
+  pageSecret(): string {
+    return this.pageSecretValue;
+  }
+
+  /** True when the upgrade offers the page secret among its subprotocols (compared in constant time). */
+  hasPageSecret(headers: IncomingHttpHeaders): boolean {
+    const presented = offeredPageSecret(headers["sec-websocket-protocol"]);
+    return presented !== undefined && secretsEqual(presented, this.pageSecretValue);
+  }
+
   hasSession(headers: IncomingHttpHeaders): boolean {
     const presented = cookieValue(headers.cookie, this.cookieName);
     return presented !== undefined && secretsEqual(presented, this.sessionSecret);
@@ -105,12 +136,13 @@ export class ShellGuard {
     return undefined;
   }
 
-  /** Host, Origin (required) and session rules of a WebSocket upgrade. */
+  /** Host, Origin (required), session and page-secret rules of a WebSocket upgrade. */
   checkUpgrade(headers: IncomingHttpHeaders): Refusal | undefined {
     if (headers.host !== this.host) return "host";
     if (headers.origin === undefined) return "no-origin";
     if (headers.origin !== this.origin) return "origin";
-    return this.hasSession(headers) ? undefined : "secret";
+    if (!this.hasSession(headers)) return "secret";
+    return this.hasPageSecret(headers) ? undefined : "page-secret";
   }
 
   private digest(secret: string): string {

@@ -3,10 +3,13 @@ import http from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { BRIDGE_SOCKET_PATH } from "../../core/channels/bridgeProtocol.js";
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
+import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
+import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
+import { registerAppMenuCalls } from "../tray/appMenuCalls.js";
 import type { IpcSender, WindowCloseEvent } from "./Platform.js";
 import { chromiumPath, launchChromium, startShell, type ShellFixture } from "./test-support/shellFixture.js";
 
@@ -39,11 +42,12 @@ function activeText(page: Page): Promise<string | undefined> {
   return page.evaluate<string | undefined>("document.activeElement?.textContent ?? undefined");
 }
 
-function request(pathAndQuery: string, headers: http.OutgoingHttpHeaders): Promise<{ status: number; setCookie?: string[] }> {
+function request(pathAndQuery: string, headers: http.OutgoingHttpHeaders, port = shell.platform.port): Promise<{ status: number; setCookie?: string[]; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: shell.platform.port, path: pathAndQuery, headers }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, setCookie: res.headers["set-cookie"] });
+    const req = http.request({ host: "127.0.0.1", port, path: pathAndQuery, headers }, (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, setCookie: res.headers["set-cookie"], body }));
     });
     req.on("error", reject);
     req.end();
@@ -53,13 +57,22 @@ function request(pathAndQuery: string, headers: http.OutgoingHttpHeaders): Promi
 const ourHost = () => `127.0.0.1:${shell.platform.port}`;
 const ourOrigin = () => `http://${ourHost()}`;
 
-/** The session cookie, got as a browser gets it: by redeeming a launch secret. */
-async function sessionCookie(): Promise<string> {
+/** The session cookie and the page secret, got as a browser gets them: by redeeming a launch secret. */
+async function launchSession(): Promise<{ cookie: string; pageSecret: string }> {
   const launch = new URL(shell.platform.launchUrl("mainWindow"));
   const answer = await request(`/${launch.search}`, { Host: ourHost() });
   expect(answer.status).toBe(200);
-  return (answer.setCookie?.[0] ?? "").split(";")[0];
+  const pageSecret = /name="orvanta-page-secret" content="([0-9a-f]{64})"/.exec(answer.body)?.[1];
+  expect(pageSecret).toBeDefined();
+  return { cookie: (answer.setCookie?.[0] ?? "").split(";")[0], pageSecret: pageSecret! };
 }
+
+async function sessionCookie(): Promise<string> {
+  return (await launchSession()).cookie;
+}
+
+/** The subprotocols a page offers: the bridge's and its page secret. */
+const pageProtocols = (pageSecret: string) => `${BRIDGE_PROTOCOL}, ${PAGE_SECRET_PROTOCOL_PREFIX}${pageSecret}`;
 
 function upgradeStatus(headers: http.OutgoingHttpHeaders, window = "mainWindow"): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -82,9 +95,10 @@ function upgradeStatus(headers: http.OutgoingHttpHeaders, window = "mainWindow")
   });
 }
 
-/** A page's end of the bridge, spoken directly: what any program holding the cookie could send. */
-async function rawPage(window: string, cookie: string): Promise<{ socket: NodeWebSocket; call(frame: unknown): Promise<unknown>; frames: unknown[] }> {
-  const socket = new NodeWebSocket(`ws://${ourHost()}${BRIDGE_SOCKET_PATH}?window=${window}`, { headers: { Cookie: cookie, Origin: ourOrigin() } });
+/** A page's end of the bridge, spoken directly: what a program holding the cookie and the page secret could send. */
+async function rawPage(window: string, session?: { cookie: string; pageSecret: string }): Promise<{ socket: NodeWebSocket; call(frame: unknown): Promise<unknown>; frames: unknown[] }> {
+  const { cookie, pageSecret } = session ?? (await launchSession());
+  const socket = new NodeWebSocket(`ws://${ourHost()}${BRIDGE_SOCKET_PATH}?window=${window}`, [BRIDGE_PROTOCOL, `${PAGE_SECRET_PROTOCOL_PREFIX}${pageSecret}`], { headers: { Cookie: cookie, Origin: ourOrigin() } });
   const frames: unknown[] = [];
   const waiting = new Map<number, (reply: unknown) => void>();
   socket.on("message", (data) => {
@@ -222,18 +236,57 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     expect((await request("/", { Host: ourHost(), Cookie: cookie })).status).toBe(200);
   });
 
-  it("refuses a WebSocket without Origin, with another Origin, without the session or for no window", async () => {
-    const cookie = await sessionCookie();
-    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie })).toBe(403);
-    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: "http://evil.example" })).toBe(403);
-    expect(await upgradeStatus({ Host: `evil.example:${shell.platform.port}`, Cookie: cookie, Origin: ourOrigin() })).toBe(403);
-    expect(await upgradeStatus({ Host: ourHost(), Origin: ourOrigin() })).toBe(403);
-    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin() }, "otherWindow")).toBe(403);
-    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin() }, "aboutWindow")).toBe(101);
+  it("refuses a WebSocket without Origin, with another Origin, without the session or page secret, or for no window", async () => {
+    const { cookie, pageSecret } = await launchSession();
+    const protocols = pageProtocols(pageSecret);
+    const wrongSecret = pageProtocols(pageSecret.slice(0, -1) + (pageSecret.endsWith("0") ? "1" : "0"));
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, "Sec-WebSocket-Protocol": protocols })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: "http://evil.example", "Sec-WebSocket-Protocol": protocols })).toBe(403);
+    expect(await upgradeStatus({ Host: `evil.example:${shell.platform.port}`, Cookie: cookie, Origin: ourOrigin(), "Sec-WebSocket-Protocol": protocols })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Origin: ourOrigin(), "Sec-WebSocket-Protocol": protocols })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin() })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin(), "Sec-WebSocket-Protocol": BRIDGE_PROTOCOL })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin(), "Sec-WebSocket-Protocol": wrongSecret })).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin(), "Sec-WebSocket-Protocol": protocols }, "otherWindow")).toBe(403);
+    expect(await upgradeStatus({ Host: ourHost(), Cookie: cookie, Origin: ourOrigin(), "Sec-WebSocket-Protocol": protocols }, "aboutWindow")).toBe(101);
+  });
+
+  it("keeps the bridge shut for another local server that received the cookie from the browser and forges our Origin", async () => {
+    const page = await openWindow("dialogWindow");
+    // Another server on this address (another user's, say): the browser visits it and sends
+    // along every cookie of 127.0.0.1, ours included, since cookies ignore ports.
+    const received: string[] = [];
+    const other = http.createServer((req, res) => {
+      received.push(req.headers.cookie ?? "");
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const otherPort = (other.address() as { port: number }).port;
+      const answer = await page.goto(`http://127.0.0.1:${otherPort}/`);
+      expect(answer?.status()).toBe(200);
+      const stolen = received.find((cookie) => cookie.includes(`orvanta-shell-${shell.platform.port}=`));
+      expect(stolen).toBeDefined();
+      // The other server replays it with our Host and Origin, as a program can; it gets neither the bridge nor the secret.
+      const replay = { Host: ourHost(), Cookie: stolen!, Origin: ourOrigin() };
+      expect(await upgradeStatus(replay, "dialogWindow")).toBe(403);
+      expect(await upgradeStatus({ ...replay, "Sec-WebSocket-Protocol": BRIDGE_PROTOCOL }, "dialogWindow")).toBe(403);
+      expect(await upgradeStatus({ ...replay, "Sec-WebSocket-Protocol": pageProtocols("0".repeat(64)) }, "dialogWindow")).toBe(403);
+      // What the cookie opens (our page files) carries no page secret; with the secret, as our page has it, the same cookie opens the bridge.
+      const { pageSecret } = await launchSession();
+      for (const target of ["/", "/index.html", "/__orvanta_launch.js"]) {
+        const served = await request(target, { Host: ourHost(), Cookie: stolen! });
+        expect(served.status).toBe(200);
+        expect(served.body).not.toContain(pageSecret);
+      }
+      expect(await upgradeStatus({ ...replay, "Sec-WebSocket-Protocol": pageProtocols(pageSecret) }, "aboutWindow")).toBe(101);
+    } finally {
+      other.close();
+    }
   });
 
   it("refuses malformed and unknown calls without effect and answers checked ones", async () => {
-    const page = await rawPage("aboutWindow", await sessionCookie());
+    const page = await rawPage("aboutWindow");
     const settings = shell.appData.settings;
     const before = { refresh: settings.refreshIntervalSeconds, port: settings.servicePort };
     const debugMessages: unknown[] = [];
@@ -262,6 +315,116 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
       expect(await page.call({ t: "call", id: 10, name: "language.save", args: { code: "xx-XX" } })).toMatchObject({ ok: false, error: { code: "UNSUPPORTED_LOCALE" } });
     } finally {
       shell.platform.ipcMain.removeAllListeners("set-enable-debug-log");
+      page.socket.close();
+    }
+  });
+
+  it("answers no call with a stored secret: every call's reply and every frame it brings are walked", async () => {
+    const proxyPassword = "Proxy-Secret-7731";
+    await shell.appData.settings.saveSetting("proxy", { type: "Http", value: "http://127.0.0.1:3128", auth: { username: "ana", password: proxyPassword } });
+    if (!shell.platform.calls.has(BridgeCalls.appMenuItems.name)) {
+      registerAppMenuCalls(shell.platform.calls, { items: BridgeCalls.appMenuItems, activate: BridgeCalls.appMenuActivate }, () => undefined);
+    }
+    // Opening with the system would start a desktop program: only these two are held back, their handlers still run.
+    const opened: string[] = [];
+    const platform = shell.platform as unknown as { openExternal(url: string): Promise<void>; openPath(target: string): Promise<string> };
+    const { openExternal, openPath } = platform;
+    platform.openExternal = async (url) => void opened.push(url);
+    platform.openPath = async (target) => (opened.push(target), "");
+    const page = await rawPage("aboutWindow");
+    const replies: unknown[] = [];
+    let id = 100;
+    const call = async (name: string, args?: unknown) => {
+      const reply = await page.call({ t: "call", id: ++id, name, args });
+      replies.push(reply);
+      return reply as { ok: boolean; value?: unknown };
+    };
+    /** The next box or picker frame the shell sends to the page. */
+    const nextShellFrame = async <T,>(kind: string, from: number): Promise<T> => {
+      await expect.poll(() => page.frames.slice(from).some((f) => (f as { t: string }).t === kind)).toBe(true);
+      return page.frames.slice(from).find((f) => (f as { t: string }).t === kind) as T;
+    };
+    const interactive = {
+      "shell.showMessageBox": async () => {
+        const from = page.frames.length;
+        const answer = call("shell.showMessageBox", { message: "walk", buttons: ["OK", "Other"] });
+        const box = await nextShellFrame<{ boxId: string }>("box", from);
+        await call("shell.answerMessageBox", { boxId: box.boxId, response: 1 });
+        expect(await answer).toEqual({ ok: true, value: 1 });
+      },
+      "shell.pickFolder": async () => {
+        const from = page.frames.length;
+        const answer = call("shell.pickFolder", { title: "walk", defaultPath: shell.userData });
+        const picker = await nextShellFrame<{ pickerId: string }>("picker", from);
+        expect(await call("shell.listFolder", { pickerId: picker.pickerId, path: shell.userData })).toMatchObject({ ok: true });
+        await call("shell.answerPicker", { pickerId: picker.pickerId, path: null });
+        expect(await answer).toEqual({ ok: true, value: null });
+      },
+      "shell.pickFile": async () => {
+        const from = page.frames.length;
+        const answer = call("shell.pickFile", { defaultPath: shell.userData });
+        const picker = await nextShellFrame<{ pickerId: string }>("picker", from);
+        await call("shell.answerPicker", { pickerId: picker.pickerId, path: null });
+        expect(await answer).toEqual({ ok: true, value: null });
+      },
+    };
+    const plainCalls: Record<string, unknown[]> = {
+      "appMenu.items": [undefined],
+      "appMenu.activate": [{ id: "about" }],
+      "appState.read": readableAppStateFields.map((field) => ({ field })),
+      "appState.isUserRegistered": [undefined],
+      "appState.setUpdateDownloaded": [{ value: false }],
+      "settings.get": readableSettings.map((name) => ({ name })),
+      "language.current": [undefined],
+      "language.save": [{ code: "en-US" }],
+      "shell.openExternal": [{ url: "http://127.0.0.1:1/" }],
+      "shell.openPath": [{ path: shell.userData }],
+    };
+    // Called inside the interactive ones, or below.
+    const covered = ["shell.answerMessageBox", "shell.listFolder", "shell.answerPicker", "settings.set"];
+    expect([...Object.keys(plainCalls), ...Object.keys(interactive), ...covered].sort()).toEqual([...bridgeCallsByName.keys()].sort());
+    try {
+      for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);
+      for (const walk of Object.values(interactive)) await walk();
+
+      expect(await call("settings.get", { name: "proxy" })).toEqual({ ok: true, value: { type: "Http", value: "http://127.0.0.1:3128", auth: { username: "ana", passwordSet: true } } });
+      // Saving without a typed password (as the page read it) keeps the stored one; a typed one replaces it.
+      expect(await call("settings.set", { name: "proxy", value: { type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", passwordSet: true } } })).toEqual({ ok: true, value: null });
+      const stored = async () => (await DbFile.init(shell.userData)).db.get<unknown>("settings.proxy").value();
+      expect(await stored()).toEqual({ type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: proxyPassword } });
+      await call("settings.set", { name: "proxy", value: { type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: "" } } });
+      expect(await stored()).toEqual({ type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: proxyPassword } });
+      await call("settings.set", { name: "proxy", value: { type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: "New-Proxy-Secret" } } });
+      expect(await stored()).toMatchObject({ auth: { password: "New-Proxy-Secret" } });
+      expect(await call("settings.get", { name: "proxy" })).toMatchObject({ ok: true, value: { auth: { username: "bo", passwordSet: true } } });
+      await call("settings.set", { name: "proxy", value: { type: "NoProxy" } });
+      expect(await call("settings.get", { name: "proxy" })).toEqual({ ok: true, value: { type: "NoProxy" } });
+
+      expect(opened).toEqual(["http://127.0.0.1:1/", shell.userData]);
+      const seen = JSON.stringify([replies, page.frames]);
+      for (const secret of [proxyPassword, "New-Proxy-Secret"]) expect(seen).not.toContain(secret);
+      expect(replies.length).toBeGreaterThan(30);
+    } finally {
+      platform.openExternal = openExternal;
+      platform.openPath = openPath;
+      page.socket.close();
+    }
+  });
+
+  it("logs a page's call name with control characters escaped, so that a page cannot forge a log line", async () => {
+    const warn = vi.spyOn(log, "warn");
+    const info = vi.spyOn(log, "info");
+    const page = await rawPage("aboutWindow");
+    try {
+      const forged = "appMenu.items\n[2026-12-30 08:00:00.000] [error] forged line\r\u001b[2K";
+      expect(await page.call({ t: "call", id: 1, name: forged })).toMatchObject({ ok: false, error: { code: "UNKNOWN_CALL" } });
+      const lines = [...warn.mock.calls, ...info.mock.calls].map((call) => call.map(String).join(" ")).filter((line) => line.includes("forged"));
+      expect(lines.length).toBe(1);
+      for (const line of lines) expect(line).not.toMatch(/[\r\n\u001b]/);
+      expect(lines.join("\n")).toContain("appMenu.items\\n[2026-12-30 08:00:00.000] [error] forged line\\r\\u001b[2K");
+    } finally {
+      warn.mockRestore();
+      info.mockRestore();
       page.socket.close();
     }
   });
@@ -309,7 +472,7 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
 
     const received: [unknown, IpcSender][] = [];
     shell.platform.ipcMain.on("set-enable-debug-log", (payload, sender) => received.push([payload, sender]));
-    const raw = await rawPage("aboutWindow", await sessionCookie());
+    const raw = await rawPage("aboutWindow");
     try {
       raw.socket.send(JSON.stringify({ t: "send", channel: "set-enable-debug-log", payload: true }));
       await expect.poll(() => received.length).toBe(1);
@@ -340,7 +503,7 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     // Another window cannot browse through this window's picker, nor answer it.
     const pending = shell.platform.pickFolder({ window: "mainWindow", defaultPath: root });
     await page.getByRole("dialog").waitFor();
-    const raw = await rawPage("aboutWindow", await sessionCookie());
+    const raw = await rawPage("aboutWindow");
     try {
       expect(await raw.call({ t: "call", id: 1, name: "shell.listFolder", args: { pickerId: "AAAAAAAAAAAAAAAA", path: "/" } })).toMatchObject({ ok: false, error: { code: "NOT_ALLOWED" } });
     } finally {

@@ -7,6 +7,7 @@ import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { BridgeErrorCode } from "../../core/channels/bridgeCalls.js";
 import { BridgeFrameError, parsePageFrame, type PageFrame, type PickerKind } from "../../core/channels/bridgeProtocol.js";
 import { log } from "../../core/Logger.js";
+import { escapeForLog } from "../../core/utils/texts.js";
 import { BridgeCallRegistry } from "./BridgeCallRegistry.js";
 import { findBrowser, startBrowser, stopBrowser, writeLaunchPage } from "./BrowserLauncher.js";
 import { startFolder } from "./FolderBrowser.js";
@@ -79,6 +80,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     this.server = new WebShellServer(this.pages, {
       connected: (window, socket) => this.connected(window, socket),
       refused: (what, refusal) => log.warn(`[web-shell] refused a ${what}: ${refusal}`),
+      failed: (what, error) => log.warn(`[web-shell] a ${what} failed:`, error),
     });
   }
 
@@ -271,7 +273,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     const target = this.questionWindow(identity);
     if (!target) {
       const response = box.defaultId ?? 0;
-      log.info(`[message-box] ${box.title ?? ""}: ${box.message}${box.detail ? ` (${box.detail})` : ""} -> ${box.buttons?.[response] ?? response}`);
+      log.info(`[message-box] ${escapeForLog(box.title ?? "")}: ${escapeForLog(box.message)}${box.detail ? ` (${escapeForLog(box.detail)})` : ""} -> ${escapeForLog(String(box.buttons?.[response] ?? response))}`);
       return { response };
     }
     const shownForBox = !target.isVisible();
@@ -330,7 +332,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     }
     const target = this.questionWindow(options.window);
     if (!target) {
-      log.info(`[web-shell] no window can show the ${kind} picker "${options.title ?? ""}": nothing chosen`);
+      log.info(`[web-shell] no window can show the ${kind} picker "${escapeForLog(options.title ?? "")}": nothing chosen`);
       return undefined;
     }
     if (!target.isVisible()) target.show();
@@ -346,7 +348,10 @@ export class WebShellPlatform implements Platform, WindowHost {
     const sender: IpcSender = { identity, send: (channel, payload) => window.send(channel, payload) };
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
-      void this.received(window, sender, socket, data.toString());
+      // Nothing a frame carries may end the process: a failure is reported and the socket goes on.
+      this.received(window, sender, socket, data.toString()).catch((error: unknown) => {
+        log.error(`[web-shell] a frame from ${window.identity} failed:`, error);
+      });
     });
     window.attach(socket);
   }
@@ -357,7 +362,7 @@ export class WebShellPlatform implements Platform, WindowHost {
       frame = parsePageFrame(text);
     } catch (error) {
       const reason = error instanceof Error ? error.message : "refused";
-      log.warn(`[web-shell] refused a frame from ${window.identity}: ${reason}`);
+      log.warn(`[web-shell] refused a frame from ${window.identity}: ${escapeForLog(reason)}`);
       if (error instanceof BridgeFrameError && error.callId !== undefined) {
         socket.send(JSON.stringify({ t: "reply", id: error.callId, reply: { ok: false, error: { code: BridgeErrorCode.badFrame, message: reason } } }));
       }
@@ -369,7 +374,8 @@ export class WebShellPlatform implements Platform, WindowHost {
     }
     const reply = await this.calls.dispatch(frame.name, frame.args, { window: window.identity });
     if (reply.ok === false && reply.error.code !== BridgeErrorCode.failed) {
-      log.warn(`[web-shell] refused the call ${frame.name.slice(0, 100)} from ${window.identity}: ${reply.error.code}`);
+      // The name is the page's own text: escaped, so that it cannot forge a log line.
+      log.warn(`[web-shell] refused the call ${escapeForLog(frame.name, 100)} from ${window.identity}: ${reply.error.code}`);
     }
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t: "reply", id: frame.id, reply }));
   }

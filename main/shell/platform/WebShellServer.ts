@@ -2,18 +2,36 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
-import { BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, isWindowIdentity } from "../../core/channels/bridgeProtocol.js";
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, PAGE_SECRET_STORAGE_KEY, isWindowIdentity } from "../../core/channels/bridgeProtocol.js";
 import { PageFiles, securityHeaders } from "./PageFiles.js";
 import { LAUNCH_PARAMETER, ShellGuard, type Refusal } from "./ShellGuard.js";
 
 /** The script of the launch answer: it moves on to the shell as a same-site navigation. */
 export const LAUNCH_SCRIPT_PATH = "/__orvanta_launch.js";
-const LAUNCH_SCRIPT = 'location.replace("/" + location.hash);\n';
+const PAGE_SECRET_META = "orvanta-page-secret";
+// The launch answer carries the page secret in a meta element; its script keeps it in the
+// tab's sessionStorage, which our origin alone reads, and moves on to the shell.
+const LAUNCH_SCRIPT =
+  `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
+  `if (meta) sessionStorage.setItem("${PAGE_SECRET_STORAGE_KEY}", meta.content);\n` +
+  'location.replace("/" + location.hash);\n';
 
 export interface WebShellServerEvents {
   /** A page of `window` connected; the socket is checked and ready. */
   connected(window: WindowIdentity, socket: WebSocket): void;
-  refused(what: string, refusal: Refusal | "method" | "window"): void;
+  refused(what: string, refusal: Refusal | "method" | "window" | "target"): void;
+  /** Answering a request or an upgrade failed unexpectedly; the process goes on. */
+  failed(what: string, error: unknown): void;
+}
+
+/** The request target as a URL of our origin, or undefined for one that is not a plain path ("//", "http://x"). */
+function requestTarget(target: string | undefined, origin: string): URL | undefined {
+  if (target === undefined || !target.startsWith("/") || target.startsWith("//")) return undefined;
+  try {
+    return new URL(target, origin);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -46,7 +64,8 @@ export class WebShellServer {
 
   async start(port = 0): Promise<void> {
     const server = http.createServer((request, response) => this.answer(request, response));
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    // The page offers the bridge's protocol and its page secret; the answer names only the former.
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false) });
     server.on("upgrade", (request, socket, head) => this.upgrade(sockets, request, socket, head));
     server.on("clientError", (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
@@ -70,15 +89,35 @@ export class WebShellServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /**
+   * Nothing a request carries may end the process: whatever goes wrong while answering one is
+   * answered with 400 (or its connection ends when an answer is under way) and reported.
+   */
   private answer(request: IncomingMessage, response: ServerResponse): void {
+    try {
+      this.answerChecked(request, response);
+    } catch (error) {
+      this.events.failed("request", error);
+      try {
+        if (response.headersSent) throw error;
+        response.writeHead(400, { ...securityHeaders(this.guard.origin), "Content-Type": "text/plain; charset=utf-8" });
+        response.end("Bad request\n");
+      } catch {
+        response.destroy();
+      }
+    }
+  }
+
+  private answerChecked(request: IncomingMessage, response: ServerResponse): void {
     const guard = this.guard;
     const headers = securityHeaders(guard.origin);
-    const refuse = (status: number, what: string, refusal: Refusal | "method"): void => {
+    const refuse = (status: number, what: string, refusal: Refusal | "method" | "target"): void => {
       this.events.refused(what, refusal);
       response.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
-      response.end(status === 405 ? "Method not allowed\n" : "Forbidden\n");
+      response.end(status === 405 ? "Method not allowed\n" : status === 400 ? "Bad request\n" : "Forbidden\n");
     };
-    const url = new URL(request.url ?? "/", guard.origin);
+    const url = requestTarget(request.url, guard.origin);
+    if (!url) return refuse(400, "request", "target");
     const launch = url.searchParams.get(LAUNCH_PARAMETER);
     const refusal = guard.checkRequest(request.headers, launch !== null || url.pathname === LAUNCH_SCRIPT_PATH);
     if (refusal) return refuse(403, "request", refusal);
@@ -91,6 +130,7 @@ export class WebShellServer {
       const spent = guard.redeemLaunchSecret(launch);
       if (spent) return refuse(403, "launch", spent);
       const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title>` +
+        `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">` +
         `<script src="${LAUNCH_SCRIPT_PATH}"></script></head><body></body></html>\n`;
       response.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
       response.end(body);
@@ -112,16 +152,41 @@ export class WebShellServer {
   }
 
   private upgrade(sockets: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const reject = (what: string, refusal: Refusal | "window"): void => {
+    // A reset during the hand-shake must not become an uncaught error.
+    socket.on("error", () => socket.destroy());
+    try {
+      this.upgradeChecked(sockets, request, socket, head);
+    } catch (error) {
+      this.events.failed("upgrade", error);
+      socket.destroy();
+    }
+  }
+
+  private upgradeChecked(sockets: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const reject = (what: string, refusal: Refusal | "window" | "target"): void => {
       this.events.refused(what, refusal);
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
     };
     const refusal = this.guard.checkUpgrade(request.headers);
     if (refusal) return reject("upgrade", refusal);
-    const url = new URL(request.url ?? "/", this.guard.origin);
+    const url = requestTarget(request.url, this.guard.origin);
+    if (!url) return reject("upgrade", "target");
     const window = url.searchParams.get("window");
     if (url.pathname !== BRIDGE_SOCKET_PATH || !isWindowIdentity(window)) return reject("upgrade", "window");
-    sockets.handleUpgrade(request, socket, head, (ws) => this.events.connected(window, ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A frame over the limit, a bad frame or a reset ends this socket with an error event;
+      // without a listener that event would end the process.
+      ws.on("error", (error) => {
+        this.events.failed("socket", error);
+        ws.terminate();
+      });
+      try {
+        this.events.connected(window, ws);
+      } catch (error) {
+        this.events.failed("upgrade", error);
+        ws.terminate();
+      }
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { NotifyUserPayload, WindowIdentity } from "../../core/channels/IpcChannel.js";
 import { log } from "../../core/Logger.js";
+import { escapeForLog } from "../../core/utils/texts.js";
 import type { MessageBoxOptions, Platform } from "../platform/Platform.js";
 
 /** Every message box of the main process starts from these options. */
@@ -37,7 +38,7 @@ export class ShellHelper {
    */
   notifyUser(options: NotifyUserPayload): NotifyUserPayload {
     const notification = { ...options, title: options.title ?? messageBoxDefaults.title };
-    log.info(`[notify-user] ${notification.title}: ${notification.message}`);
+    log.info(`[notify-user] ${escapeForLog(String(notification.title))}: ${escapeForLog(String(notification.message))}`);
     return notification;
   }
 }

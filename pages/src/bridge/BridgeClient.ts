@@ -2,7 +2,13 @@
 // the shared definition. Only the definitions in main/core/channels are reachable from here.
 import type { ChannelSpec, WindowIdentity } from "../../../main/core/channels/IpcChannel.js";
 import type { ArgsOf, BridgeCallSpec, CallReply, ResultOf } from "../../../main/core/channels/bridgeCalls.js";
-import { BRIDGE_SOCKET_PATH, type MainFrame } from "../../../main/core/channels/bridgeProtocol.js";
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SOCKET_PATH,
+  PAGE_SECRET_PROTOCOL_PREFIX,
+  PAGE_SECRET_STORAGE_KEY,
+  type MainFrame,
+} from "../../../main/core/channels/bridgeProtocol.js";
 
 /** A refused or failed call, with the code and text the main process gave. */
 export class BridgeCallFailure extends Error {
@@ -38,17 +44,20 @@ export class BridgeClient {
   constructor(
     readonly window: WindowIdentity,
     private readonly address: string,
+    /** The page secret the launch answer left in this tab's sessionStorage; the bridge opens only with it. */
+    private readonly pageSecret: string | null,
   ) {}
 
   /** The client of this page: its window follows from the route, its address from where it was served. */
-  static forLocation(window: WindowIdentity, location: Location): BridgeClient {
+  static forLocation(window: WindowIdentity, location: Location, storage: Storage = sessionStorage): BridgeClient {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    return new BridgeClient(window, `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(window)}`);
+    return new BridgeClient(window, `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(window)}`, storage.getItem(PAGE_SECRET_STORAGE_KEY));
   }
 
   connect(): void {
     if (this.ended) return;
-    const socket = new WebSocket(this.address);
+    const protocols = this.pageSecret ? [BRIDGE_PROTOCOL, `${PAGE_SECRET_PROTOCOL_PREFIX}${this.pageSecret}`] : [BRIDGE_PROTOCOL];
+    const socket = new WebSocket(this.address, protocols);
     this.socket = socket;
     socket.addEventListener("open", () => {
       this.reconnects = 0;

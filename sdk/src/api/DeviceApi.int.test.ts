@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { verify } from "node:crypto";
 import { hostname } from "node:os";
 import forge from "node-forge";
 import { DeviceApi } from "./DeviceApi.js";
@@ -211,8 +212,25 @@ describe("deletion", () => {
     expect([last().url, last().clientCn]).toEqual(["/api/devices/dev1", "device-dev1"]);
     const raw = await api.deleteUnregisteredDevice("dev9");
     expect([last().url, last().clientCn, raw.success]).toEqual(["/api/devices/unregistered/dev9", undefined, true]);
+    expect(last().headers["x-registration-proof"]).toBeUndefined();
     server.intercept = (request, response) => reply(401, "")(request, response);
     await expectFailure(api.deleteUnregisteredDevice("dev9"), UnauthorizedError, "Failed to delete device");
+  });
+
+  it("proves a pending registration with the key of its request: a signature over the context, the id and the time", async () => {
+    server.intercept = (request, response) => request.method === "DELETE" && reply(200, "{}")(request, response);
+    const csr = new SelfSignedCSR();
+    csr.generate();
+    const before = Math.floor(Date.now() / 1000);
+    await new DeviceApi(config()).deleteUnregisteredDevice("dev9", csr);
+    const [seconds, signature] = String(last().headers["x-registration-proof"]).split(" ");
+    expect(Math.abs(Number(seconds) - before)).toBeLessThanOrEqual(2);
+    const signed = Buffer.from(`dravessa-delete-pending-registration\ndev9\n${seconds}`);
+    expect(verify("sha256", signed, csr.privPEM!, Buffer.from(signature!, "base64"))).toBe(true);
+    expect(verify("sha256", Buffer.from(`dravessa-delete-pending-registration\ndev8\n${seconds}`), csr.privPEM!, Buffer.from(signature!, "base64"))).toBe(false);
+    // The same proof from a key given as PEM text.
+    await new DeviceApi(config()).deleteUnregisteredDevice("dev9", csr.privPEM);
+    expect(String(last().headers["x-registration-proof"])).toMatch(/^\d+ [A-Za-z0-9+/]+=*$/);
   });
 });
 

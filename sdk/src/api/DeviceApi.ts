@@ -13,6 +13,9 @@ import { RecoveryCode } from "../crypto/RecoveryCode.js";
 import { Utils } from "../crypto/Utils.js";
 import { LogEntry } from "../logs/LogEntry.js";
 import type { FingerPrint } from "../host/fingerPrint.js";
+import type { AbstractCsr } from "../crypto/AbstractCsr.js";
+import type { HttpRequestOptions } from "../http/RequestOptions.js";
+import { REGISTRATION_PROOF_HEADER, registrationProof } from "./RegistrationProof.js";
 import { DeviceStatus } from "./DeviceStatus.js";
 import { IConfigProxy, type DeviceConfiguration } from "./IConfigProxy.js";
 import type { RegisterDeviceRequest } from "./RegisterDeviceRequest.js";
@@ -36,7 +39,7 @@ export class DeviceApi extends AbstractApi {
 
   async registerDeviceResponse(request: RegisterDeviceRequest): Promise<DefaultResponse<RegisteredDevice>> {
     const form = await request.toFormData(this.productName, await this.fingerPrint());
-    const response = await this.http.postForm(this.url("/devices"), form);
+    const response = await this.http.postForm(this.url("/devices"), form, "certificate");
     if (response.isError()) {
       DeviceApi.throwRefusal(response);
       response.throwIfError(`Device not registered. Error: ${response.toString()}`);
@@ -49,19 +52,19 @@ export class DeviceApi extends AbstractApi {
   }
 
   async authenticateResponse(device: PemDevice): Promise<DefaultResponse<DeviceInformation>> {
-    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device));
+    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device), "document");
     if (response.isError()) throw new UnauthorizedError("Device not authenticated", response);
     return new DefaultResponse(response, this.refineAuthenticatedJson(JSON.parse(response.toString())));
   }
 
   async getCurrentInformationResponse(device: PemDevice): Promise<DefaultResponse<DeviceInformation>> {
-    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device));
+    const response = await this.http.get(this.url(`/devices/${device.id}`), this.decryptPem(device), "document");
     response.throwIfError(`Failed to get current drive [${device.id}] info`);
     return new DefaultResponse(response, this.refineAuthenticatedJson(JSON.parse(response.toString())));
   }
 
   async getConfigurationResponse(device: PemDevice): Promise<DefaultResponse<DeviceConfiguration>> {
-    const response = await this.http.get(this.url(`/devices/${device.id}/configuration`), this.decryptPem(device));
+    const response = await this.http.get(this.url(`/devices/${device.id}/configuration`), this.decryptPem(device), "document");
     response.throwIfError("Unable to get device config");
     return new DefaultResponse(response, IConfigProxy.wrap(JSON.parse(response.toString())));
   }
@@ -74,7 +77,7 @@ export class DeviceApi extends AbstractApi {
     fields.computerOS = print.computerOS;
     fields.user = print.user;
     fields.computerName = print.computerName;
-    const response = await this.http.put(this.url(`/devices/${device.id}`), credentials, JSON.stringify(fields), "application/json");
+    const response = await this.http.put(this.url(`/devices/${device.id}`), credentials, JSON.stringify(fields), "application/json", "document");
     response.throwIfError("Failed to update pending status");
     return new DefaultResponse(response, this.refineAuthenticatedJson(JSON.parse(response.toString())));
   }
@@ -85,9 +88,19 @@ export class DeviceApi extends AbstractApi {
     return new DefaultResponse(response, response);
   }
 
-  /** Deletes a device that never received its certificate; gives the response itself. */
-  async deleteUnregisteredDevice(id: string): Promise<RawResponse> {
-    const response = await this.http.delete(this.url(`/devices/unregistered/${id}`));
+  /**
+   * Deletes a device that never received its certificate; gives the response itself. With the
+   * private key (PEM, opened) of the registration's request, or the request object that made
+   * it, the request carries the proof that a server may ask for (`registrationProof`).
+   */
+  async deleteUnregisteredDevice(id: string, requestKey?: string | AbstractCsr): Promise<RawResponse> {
+    const keyPem = typeof requestKey === "string" ? requestKey : (requestKey as { privPEM?: string } | undefined)?.privPEM;
+    const optsDecor = keyPem
+      ? (options: HttpRequestOptions) => {
+          options.headers = { ...options.headers, [REGISTRATION_PROOF_HEADER]: registrationProof(id, keyPem) };
+        }
+      : undefined;
+    const response = await this.http.send({ method: "DELETE", url: this.url(`/devices/unregistered/${id}`), optsDecor, limit: "acknowledgement" });
     response.throwIfError("Failed to delete device");
     return new RawResponse(response);
   }
@@ -97,7 +110,7 @@ export class DeviceApi extends AbstractApi {
     const certificate = DeviceApi.openModuleCertificate(device);
     const block = RecoveryCode.createCipher(password, String(device.serial ?? ""), certificate).encrypt();
     const body = block.keys as Buffer;
-    const response = await this.http.put(this.url(`/devices/${device.id}/recoverycode`), credentials, body, "application/x-recoverycode-full");
+    const response = await this.http.put(this.url(`/devices/${device.id}/recoverycode`), credentials, body, "application/x-recoverycode-full", "acknowledgement");
     response.throwIfError("Failed to setup recovery block");
     return new DefaultResponse(response, block);
   }
@@ -108,7 +121,7 @@ export class DeviceApi extends AbstractApi {
     const cipher = LogEntry.createCipher({ entries, cerPem: certificate, certPemHash: device.publicPemHash });
     cipher.hardwareID = this.conf.hardwareID;
     cipher.encrypt();
-    const response = await this.http.put(this.url(`/devices/${device.id}/log`), credentials, cipher.data as Buffer, "application/x-encypted-log");
+    const response = await this.http.put(this.url(`/devices/${device.id}/log`), credentials, cipher.data as Buffer, "application/x-encypted-log", "acknowledgement");
     response.throwIfError("Failed to record log");
     return new DefaultResponse(response, cipher);
   }

@@ -8,3 +8,4 @@ export { DeviceLostStatus } from "./DeviceLostStatus.js";
 export { WriteProtectLevel } from "./WriteProtectLevel.js";
 export { CertificateResponse } from "./CertificateResponse.js";
 export type { PemDevice, AuthDevice, PublicKeyEncryptionDevice, DeviceInformation } from "./DeviceShapes.js";
+export { REGISTRATION_PROOF_CONTEXT, REGISTRATION_PROOF_HEADER, registrationProof } from "./RegistrationProof.js";

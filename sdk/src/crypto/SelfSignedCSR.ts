@@ -13,7 +13,12 @@ export class SelfSignedCSR extends AbstractCsr {
   /** The new private key in PKCS#1 PEM form (not sealed), after `generate`. */
   privPEM: string | undefined;
 
+  /**
+   * Makes the pair once: a registration sent again (after a hold) carries the same key, which is
+   * what a server binds a held registration to.
+   */
   override generate(): void {
+    if (this.csrDER && this.privPEM) return;
     const { publicKey, privateKey } = generateKeyPairSync("rsa", {
       modulusLength: 1024,
       publicExponent: 65537,

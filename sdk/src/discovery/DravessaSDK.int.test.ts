@@ -125,6 +125,21 @@ describe("discovery", () => {
     check(failure as ConnectionError, url);
   });
 
+  it("ends an endless discovery answer with a connection error naming the limit", async () => {
+    const server = await serve((_, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      const chunk = Buffer.from(`[${"1,".repeat(32 * 1024)}`);
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on("drain", pump);
+      pump();
+    });
+    const error = await DravessaSDK.fromConnectUrl(conf(`${server.origin}/api/connect`)).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as Error).message).toBe(`The answer from 127.0.0.1:${server.port} is larger than the 1048576 bytes allowed for a discovery answer`);
+  });
+
   it("fails with a connection error when nothing listens", async () => {
     const server = await serve(() => undefined);
     await server.close();

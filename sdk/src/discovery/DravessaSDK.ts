@@ -69,7 +69,7 @@ export class DravessaSDK extends AbstractApi {
     await DravessaSDK.checkSslCert(conf);
     const http = new Http(conf.proxy, { timeoutMs: conf.requestTimeoutMs, sdkConf: conf });
     const url = conf.connectUrl.toLowerCase();
-    const response = await http.get(url);
+    const response = await http.get(url, undefined, "discovery");
     if (response.statusCode === 404) throw new ConnectionError(`Unable to connect to ${url}`, conf, response, undefined);
     const document = JSON.parse(response.toString()) as DiscoveryDocument | null;
     const internal = document !== null && typeof document === "object" ? document.restRoot?.internal : undefined;

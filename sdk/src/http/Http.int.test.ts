@@ -139,6 +139,63 @@ describe("Http time-out of a stalled answer", () => {
   });
 });
 
+describe("Http answer limits", () => {
+  let endless: TestHttpsServer;
+  /** Bytes the server managed to send, per request path. */
+  const sent = new Map<string, number>();
+
+  beforeAll(async () => {
+    endless = await TestHttpsServer.start(ca.issue({ san: ["IP:127.0.0.1"] }), (request, response) => {
+      const path = request.url;
+      if (path.startsWith("/exact/")) {
+        response.end("x".repeat(Number(path.slice("/exact/".length))));
+        return;
+      }
+      // An endless body, or one that announces a gigabyte: written as fast as the client takes it, until it goes.
+      if (path === "/announced") response.writeHead(200, { "Content-Length": String(1024 ** 3) });
+      const chunk = Buffer.alloc(64 * 1024, 0x7b);
+      let total = 0;
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk)) total += chunk.length;
+        sent.set(path, total);
+      };
+      response.on("drain", pump);
+      response.on("close", () => sent.set(path, total));
+      pump();
+    });
+  });
+  afterAll(() => endless?.close());
+
+  it.each([
+    ["a document by default", (http: Http) => http.get(`${endless.origin}/endless-document`), /larger than the 4194304 bytes allowed for a document$/],
+    ["a discovery answer", (http: Http) => http.get(`${endless.origin}/endless-discovery`, undefined, "discovery"), /larger than the 1048576 bytes allowed for a discovery answer$/],
+    ["a certificate", (http: Http) => http.get(`${endless.origin}/endless-certificate`, credentials(), "certificate"), /allowed for a certificate$/],
+    ["the answer to a delete", (http: Http) => http.delete(`${endless.origin}/endless-delete`), /larger than the 1048576 bytes allowed for an acknowledgement$/],
+    ["the answer to an upload", (http: Http) => http.put(`${endless.origin}/endless-put`, undefined, "{}", "application/json", "acknowledgement"), /allowed for an acknowledgement$/],
+  ])("ends an endless body with a connection error naming the limit: %s", async (_kind, call, message) => {
+    const started = Date.now();
+    const error = await call(new Http()).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).code).toBe(SdkError.ERR_SERVER_CONNECTION);
+    expect((error as Error).message).toMatch(new RegExp(`^The answer from 127\\.0\\.0\\.1:${endless.port} is `));
+    expect((error as Error).message).toMatch(message);
+    // A generous net on a busy machine; without the limit the request would never end.
+    expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  it("refuses an announced length over the limit before taking the body", async () => {
+    const error = await new Http().get(`${endless.origin}/announced`, undefined, "discovery").catch((caught: unknown) => caught);
+    expect((error as Error).message).toMatch(/larger than the 1048576 bytes allowed for a discovery answer$/);
+    await expect.poll(() => sent.get("/announced")).toBeDefined();
+    expect(sent.get("/announced")!).toBeLessThan(64 * 1024 ** 2);
+  });
+
+  it("takes a body of exactly the limit and refuses one byte more", async () => {
+    expect((await new Http().get(`${endless.origin}/exact/5000`, undefined, 5000)).data.length).toBe(5000);
+    await expect(new Http().get(`${endless.origin}/exact/5001`, undefined, 5000)).rejects.toThrow(/larger than the 5000 bytes allowed$/);
+  });
+});
+
 describe("SystemProxy outside Windows and macOS", () => {
   it.runIf(process.platform === "linux")("fails the request with the platform error", async () => {
     const failure = await new Http({ type: ProxyType.SystemProxy }).get(`${good.origin}/`).catch((e: unknown) => e);

@@ -11,6 +11,7 @@ import { ProxyInfo } from "./ProxyInfo.js";
 import type { ProxyRecord } from "./ProxyRecord.js";
 import { TrustStore } from "./TrustStore.js";
 import type { DeviceCredentials, HttpRequestOptions } from "./RequestOptions.js";
+import { ResponseLimit, responseLimitLabel, type ResponseLimitKind } from "./ResponseLimit.js";
 
 /** Time allowed for the connection and the response head, and for each pause in the body. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -22,12 +23,17 @@ export interface HttpOptions {
   sdkConf?: SdkConfig;
 }
 
+/** The limit of one answer's body: a kind of endpoint from `ResponseLimit`, or a number of bytes. */
+export type BodyLimit = ResponseLimitKind | number;
+
 export interface HttpRequest {
   method: string;
   url: string;
   csr?: DeviceCredentials;
   body?: string | Buffer;
   optsDecor?: (options: HttpRequestOptions) => HttpRequestOptions | void;
+  /** The largest body the answer may have (default: a document's). */
+  limit?: BodyLimit;
 }
 
 /** One HTTPS request at a time to the management server, leaving the machine the way the proxy record says. */
@@ -42,30 +48,30 @@ export class Http {
     this.sdkConf = options.sdkConf;
   }
 
-  get(url: string, csr?: DeviceCredentials): Promise<HttpResponse> {
-    return this.send({ method: "GET", url, csr });
+  get(url: string, csr?: DeviceCredentials, limit?: BodyLimit): Promise<HttpResponse> {
+    return this.send({ method: "GET", url, csr, limit });
   }
 
-  delete(url: string, csr?: DeviceCredentials): Promise<HttpResponse> {
-    return this.send({ method: "DELETE", url, csr });
+  delete(url: string, csr?: DeviceCredentials, limit: BodyLimit = "acknowledgement"): Promise<HttpResponse> {
+    return this.send({ method: "DELETE", url, csr, limit });
   }
 
-  put(url: string, csr: DeviceCredentials | undefined, body: string | Buffer, contentType?: string): Promise<HttpResponse> {
+  put(url: string, csr: DeviceCredentials | undefined, body: string | Buffer, contentType?: string, limit?: BodyLimit): Promise<HttpResponse> {
     const optsDecor =
       contentType === undefined
         ? undefined
         : (options: HttpRequestOptions) => {
             options.headers = { ...options.headers, "Content-Type": contentType };
           };
-    return this.send({ method: "PUT", url, csr, body, optsDecor });
+    return this.send({ method: "PUT", url, csr, body, optsDecor, limit });
   }
 
   /** Posts a multipart form with its own headers only and never with device credentials. */
-  async postForm(url: string, form: FormData): Promise<HttpResponse> {
+  async postForm(url: string, form: FormData, limit?: BodyLimit): Promise<HttpResponse> {
     const options = await this.generateRequestOptions("POST", url);
     options.headers = form.getHeaders() as Record<string, string>;
     const request = this.open(options);
-    const response = this.initRequest(request, options);
+    const response = this.initRequest(request, options, limit);
     form.on("error", (error) => request.destroy(error));
     form.pipe(request);
     return response;
@@ -76,7 +82,7 @@ export class Http {
     options.headers = { "Content-Type": "application/json", "X-Device-Location": osHostname() };
     if (request.optsDecor) options = request.optsDecor(options) ?? options;
     const opened = this.open(options);
-    const response = this.initRequest(opened, options);
+    const response = this.initRequest(opened, options, request.limit);
     if (request.body !== undefined && request.body.length > 0) opened.write(request.body);
     opened.end();
     return response;
@@ -99,9 +105,15 @@ export class Http {
     return options;
   }
 
-  /** Collects the whole answer; a failure of the request reaches the caller unchanged. */
-  initRequest(request: ClientRequest, options?: HttpRequestOptions): Promise<HttpResponse> {
+  /**
+   * Collects the whole answer, at most `limit` bytes of body; a failure of the request reaches
+   * the caller unchanged.
+   */
+  initRequest(request: ClientRequest, options?: HttpRequestOptions, limit: BodyLimit = "document"): Promise<HttpResponse> {
     const where = `${options?.hostname ?? request.host}:${options?.port ?? 443}`;
+    const maxBytes = typeof limit === "number" ? limit : ResponseLimit[limit];
+    const tooLarge = () =>
+      new ConnectionError(`The answer from ${where} is larger than the ${maxBytes} bytes allowed${typeof limit === "number" ? "" : ` for ${responseLimitLabel[limit]}`}`, this.sdkConf);
     return new Promise<HttpResponse>((resolve, reject) => {
       let timer = this.startTimer(request, `Request to ${where} timed out after ${this.timeoutMs} ms waiting for the connection and the response head`);
       request.on("proxyConnect", (answer: { statusCode?: number }) => {
@@ -120,7 +132,24 @@ export class Http {
         const stall = `Request to ${where} timed out after ${this.timeoutMs} ms without a part of the answer`;
         timer = this.startTimer(request, stall);
         const chunks: Buffer[] = [];
+        let received = 0;
+        // Refused as soon as it is known: an announced length over the limit, or the body passing it.
+        const announced = Number(response.headers["content-length"]);
+        if (Number.isFinite(announced) && announced > maxBytes) {
+          const error = tooLarge();
+          reject(error);
+          request.destroy(error);
+          return;
+        }
         response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxBytes) {
+            chunks.length = 0;
+            const error = tooLarge();
+            reject(error);
+            request.destroy(error);
+            return;
+          }
           chunks.push(chunk);
           clearTimeout(timer);
           timer = this.startTimer(request, stall);

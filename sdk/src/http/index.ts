@@ -15,6 +15,7 @@ export { PacURLProxyResolver } from "./PacURLProxyResolver.js";
 export { FirstEntryPacAgent, PAC_SCRIPT_TIME_LIMIT_MS } from "./FirstEntryPacAgent.js";
 export { WindowsProxySettings, INTERNET_SETTINGS_KEY, type RegistryReader, type RegistryValues } from "./WindowsProxySettings.js";
 export { TrustStore } from "./TrustStore.js";
-export { Http, DEFAULT_REQUEST_TIMEOUT_MS, type HttpOptions, type HttpRequest } from "./Http.js";
+export { Http, DEFAULT_REQUEST_TIMEOUT_MS, type BodyLimit, type HttpOptions, type HttpRequest } from "./Http.js";
+export { ResponseLimit, type ResponseLimitKind } from "./ResponseLimit.js";
 export type { HttpRequestOptions, ProxyRequestOptions, DeviceCredentials } from "./RequestOptions.js";
 export type { ProxyEndpoint } from "./ProxyEndpoint.js";
