@@ -90,14 +90,14 @@ describe.skipIf(process.platform === "win32")("an engine whose application is ki
     const runtime = tempDir("orvanta-engine-runtime-");
     folders.push(base.basePath, runtime);
     const parent = spawn(process.execPath, ["--import", tsxLoader, parentScript, base.basePath, mode], {
-      env: { ...process.env, OVSERV_MOUNT: mounts ? "auto" : "none", XDG_RUNTIME_DIR: runtime },
+      env: { ...process.env, OVSERV_MOUNT: mounts ? "auto" : "none", XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: base.configHome },
       stdio: ["ignore", "pipe", "pipe"],
     });
     strays.push(parent.pid!);
     const [, enginePid, port, holder] = await firstLine(parent, /^engine (\d+) (\d+)( \d+)?\n/m);
     strays.push(Number(enginePid));
     if (holder) strays.push(Number(holder));
-    const client = createVaultClient(Number(port), base.paths.libPath);
+    const client = createVaultClient(Number(port), base.paths.libPath, { tlsDir: base.paths.tlsPath });
     const drives = [newTestDrive("Parent_Gone_A"), newTestDrive("Parent_Gone_B")];
     folders.push(...drives.map((drive) => drive.location));
     const opened = [];
