@@ -7,6 +7,7 @@ import { enableFips } from "./fips.js";
 import { OpenVaults } from "./OpenVaults.js";
 import { watchParent } from "./ParentWatch.js";
 import { VaultOpener } from "./VaultOpener.js";
+import { VaultCheckCall } from "./grpc/VaultCheckCall.js";
 import { SecurityTokenCalls } from "./grpc/SecurityTokenCalls.js";
 import { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
 import { MountPlanner } from "./mount/MountPlanner.js";
@@ -88,6 +89,7 @@ async function main(): Promise<number> {
     vaults,
     opener: new VaultOpener(vaults, planner, guard, events, log, tools),
     tokens: new SecurityTokenCalls(guard, log),
+    checks: new VaultCheckCall(vaults, guard, log),
     events,
     guard,
     fipsRequested: options.enableFIPS,

@@ -20,6 +20,7 @@ import type { VaultOpener } from "../VaultOpener.js";
 import type { SecurityTokenCalls } from "./SecurityTokenCalls.js";
 import { invalid, passwordOf, shortIdOf, storageFolderOf } from "./requestFields.js";
 import { replyError } from "./replyError.js";
+import type { VaultCheckCall, VaultCheckMessage } from "./VaultCheckCall.js";
 
 type Req = Record<string, unknown>;
 type Unary = (call: ServerUnaryCall<Req, unknown>, callback: sendUnaryData<unknown>) => void;
@@ -29,6 +30,7 @@ export interface HandlerDeps {
   vaults: OpenVaults;
   opener: VaultOpener;
   tokens: SecurityTokenCalls;
+  checks: VaultCheckCall;
   events: FileEvents;
   guard: BruteForceGuard;
   fipsRequested: boolean;
@@ -65,6 +67,7 @@ export class VaultServiceHandlers {
       exportSecurityToken: this.unary((req) => this.deps.tokens.exportToken(req)),
       readSecurityToken: this.unary((req) => this.deps.tokens.readToken(req)),
       messageStream: (call: ServerWritableStream<Req, FileEventMessage>) => this.messageStream(call),
+      checkVault: (call: ServerWritableStream<Req, VaultCheckMessage>) => this.deps.checks.handle(call, this.deps.isStopping()),
     };
   }
 

@@ -17,6 +17,8 @@
 //   version and, for version 2, the file's place; `ciphertextSize`/`plaintextSize` take the
 //   header size (default the version 1 one). `Vault.openFile` fails with CORRUPT_FILE for an
 //   impossible size and authenticates empty files.
+// - `VaultChecker.check()`: authenticates every name, folder id, header and chunk of a vault
+//   without changing anything, reporting progress and each damaged item.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {
@@ -61,3 +63,4 @@ export {
   type MountInfo,
 } from "./SecurityToken.js";
 export { ENCRYPTION_INFO, type AlgorithmInfo } from "./encryptionInfo.js";
+export { VaultChecker, type CheckOptions, type CheckProgress, type CheckResult, type DamagedItem } from "./VaultChecker.js";
