@@ -1,7 +1,16 @@
 import { X509Certificate, createPrivateKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import forge from "node-forge";
+import { createRequire } from "node:module";
+import type Forge from "node-forge";
+
+const require = createRequire(import.meta.url);
+let forgeModule: typeof Forge | undefined;
+
+/** The certificate builder, loaded only when a TLS set is made (rare, and slow to load). */
+function loadForge(): typeof Forge {
+  return (forgeModule ??= require("node-forge") as typeof Forge);
+}
 
 /** The TLS files of one user, all in one folder (see tlsFolder.ts). */
 export const TLS_FILE_NAMES = {
@@ -99,6 +108,7 @@ export class TlsFiles {
       ca: false,
       usage: "clientAuth",
     });
+    const forge = loadForge();
     const caPem = forge.pki.certificateToPem(caCert);
     // Written as a set through temp files; a crash in between leaves a set that fails the
     // check above and is made again at the next start.
@@ -113,14 +123,15 @@ export class TlsFiles {
 interface CertRequest {
   subject: string;
   publicKeyPem: string;
-  issuer: forge.pki.Certificate | undefined;
+  issuer: Forge.pki.Certificate | undefined;
   signerPem: string;
   ca: boolean;
   altNames?: Array<{ type: number; value?: string; ip?: string }>;
   usage?: "serverAuth" | "clientAuth";
 }
 
-function makeCert(request: CertRequest): forge.pki.Certificate {
+function makeCert(request: CertRequest): Forge.pki.Certificate {
+  const forge = loadForge();
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(request.publicKeyPem);
   // Positive random serial (first bit cleared).

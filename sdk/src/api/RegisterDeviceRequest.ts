@@ -1,8 +1,11 @@
-import FormData from "form-data";
+import type FormData from "form-data";
 import type { AbstractCsr } from "../crypto/AbstractCsr.js";
 import { Utils } from "../crypto/Utils.js";
 import type { FingerPrint } from "../host/fingerPrint.js";
 import { BaseDevice } from "./BaseDevice.js";
+import { lazyModule } from "../lazyModule.js";
+
+const FormDataClass = lazyModule<typeof FormData>("form-data");
 
 const TEXT = "text/plain; charset=utf-8";
 const REQUEST = "application/x-x509-cert-request";
@@ -45,7 +48,7 @@ export class RegisterDeviceRequest extends BaseDevice {
     this.user = print.user;
     this.computerName = print.computerName;
 
-    const form = new FormData();
+    const form = new (FormDataClass())();
     const text = (name: string, value: unknown) => form.append(name, String(value ?? ""), { contentType: TEXT });
     const optional = (name: string, value: unknown) => {
       if (value !== undefined && value !== null && value !== "") text(name, value);

@@ -1,6 +1,9 @@
 import { generateKeyPairSync } from "node:crypto";
-import forge from "node-forge";
+import type Forge from "node-forge";
+import { lazyModule } from "../lazyModule.js";
 import { AbstractCsr } from "./AbstractCsr.js";
+
+const loadForge = lazyModule<typeof Forge>("node-forge");
 
 /**
  * A new device key pair and its PKCS#10 request. The servers accept exactly this form:
@@ -25,6 +28,7 @@ export class SelfSignedCSR extends AbstractCsr {
       publicKeyEncoding: { type: "spki", format: "pem" },
       privateKeyEncoding: { type: "pkcs1", format: "pem" },
     });
+    const forge = loadForge();
     const request = forge.pki.createCertificationRequest();
     request.publicKey = forge.pki.publicKeyFromPem(publicKey);
     // Written as given; forge's own reading of this field cannot be trusted.

@@ -1,10 +1,13 @@
 import { execFile, execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import si from "systeminformation";
+import type Systeminformation from "systeminformation";
 import { Cpp } from "./Cpp.js";
 import type { CppImpl } from "./CppImpl.js";
 import type { HostSystem, OsInfo } from "./HostSystem.js";
 import { nodeBasics } from "./nodeBasics.js";
+import { lazyModule } from "../lazyModule.js";
+
+const systemInformation = lazyModule<typeof Systeminformation>("systeminformation");
 
 /** A directory tool that hangs must not hold the event loop for ever. */
 const toolTimeoutMs = 10_000;
@@ -49,7 +52,7 @@ export class NodeHostSystem implements HostSystem {
   }
 
   async osInfo(): Promise<OsInfo> {
-    const { distro, codename, release } = await si.osInfo();
+    const { distro, codename, release } = await systemInformation().osInfo();
     // Any of them may be missing on a system the library does not know.
     return { distro: distro ?? "", codename: codename ?? "", release: release ?? "" };
   }

@@ -1,6 +1,6 @@
 import type { Agent } from "node:http";
 import { ProxyResolver } from "./ProxyResolver.js";
-import { FirstEntryPacAgent } from "./FirstEntryPacAgent.js";
+import { createFirstEntryPacAgent } from "./FirstEntryPacAgent.js";
 import { TrustStore } from "./TrustStore.js";
 import type { ProxyRequestOptions } from "./RequestOptions.js";
 
@@ -16,7 +16,7 @@ export class PacURLProxyResolver extends ProxyResolver {
     }
     // Only the trust store goes to the agent's own options: they also reach the PAC download and
     // the TLS session with an HTTPS proxy, so credentials must not be among them.
-    return new FirstEntryPacAgent(this.pacURL, { ca: TrustStore.certificates(), keepAlive: false }).setProxyAuth(
+    return createFirstEntryPacAgent(this.pacURL, { ca: TrustStore.certificates(), keepAlive: false }).setProxyAuth(
       requestOptions.auth,
     );
   }

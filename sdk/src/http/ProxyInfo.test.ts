@@ -9,7 +9,8 @@ import { NetworkProxyResolver } from "./NetworkProxyResolver.js";
 import { ManualProxyResolver } from "./ManualProxyResolver.js";
 import { PacURLProxyResolver } from "./PacURLProxyResolver.js";
 import { SystemProxyResolver } from "./SystemProxyResolver.js";
-import { FirstEntryPacAgent } from "./FirstEntryPacAgent.js";
+import { PacProxyAgent } from "pac-proxy-agent";
+import type { FirstEntryPacAgent } from "./FirstEntryPacAgent.js";
 import { firstPacEntry } from "./PacEntry.js";
 import { parseProxyEndpoint } from "./ProxyEndpoint.js";
 import type { ProxyRecord } from "./ProxyRecord.js";
@@ -88,7 +89,8 @@ describe("proxy connectors", () => {
 
   it("gives a PAC connector that carries no credentials in its own options", () => {
     const agent = new PacURLProxyResolver("http://127.0.0.1:1/proxy.pac").getAgent({ auth: "ann:s3cret" }) as FirstEntryPacAgent;
-    expect(agent).toBeInstanceOf(FirstEntryPacAgent);
+    expect(agent).toBeInstanceOf(PacProxyAgent);
+    expect(agent.constructor.name).toBe("FirstEntryPacAgent");
     expect(JSON.stringify(Object.keys(agent.opts))).not.toMatch(/auth|headers/);
   });
 

@@ -12,7 +12,7 @@ export { NetworkProxyResolver } from "./NetworkProxyResolver.js";
 export { SystemProxyResolver } from "./SystemProxyResolver.js";
 export { ManualProxyResolver } from "./ManualProxyResolver.js";
 export { PacURLProxyResolver } from "./PacURLProxyResolver.js";
-export { FirstEntryPacAgent, PAC_SCRIPT_TIME_LIMIT_MS } from "./FirstEntryPacAgent.js";
+export { createFirstEntryPacAgent, PAC_SCRIPT_TIME_LIMIT_MS, type FirstEntryPacAgent } from "./FirstEntryPacAgent.js";
 export { WindowsProxySettings, INTERNET_SETTINGS_KEY, type RegistryReader, type RegistryValues } from "./WindowsProxySettings.js";
 export { TrustStore } from "./TrustStore.js";
 export { Http, DEFAULT_REQUEST_TIMEOUT_MS, type BodyLimit, type HttpOptions, type HttpRequest } from "./Http.js";
