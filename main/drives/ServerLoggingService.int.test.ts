@@ -42,6 +42,15 @@ describe("ServerLoggingService", () => {
     expect(ids(s.adapter.onDisk().logs as never)).toEqual([entry!.id]);
   });
 
+  it("writes a burst of entries in a few document writes, each entry on disk once its push completes", async () => {
+    const s = await setup(1, { queueWriteIntervalMs: 1_000 });
+    const made = await s.entries(s.drives[0]!, 500);
+    s.adapter.resetCounts();
+    await Promise.all(made.map((e) => s.service.pushDriveLogEntry(e)));
+    expect(ids(s.adapter.onDisk().logs as never)).toEqual(ids(made));
+    expect(s.adapter.writes).toBeLessThanOrEqual(3);
+  });
+
   it("takes batchLogSize entries per pass; the server's decrypted entries equal what was queued", async () => {
     const s = await setup(1);
     const [drive] = s.drives;

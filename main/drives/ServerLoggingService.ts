@@ -6,6 +6,7 @@ import { log } from "../core/Logger.js";
 import type { DocumentQuery } from "../store/DocumentQuery.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { EntityName } from "../store/EntityName.js";
+import { ThrottledWrite } from "../store/ThrottledWrite.js";
 import type { DeviceClient } from "./DeviceClient.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
 import type { DriveChannelHub } from "./DriveChannelHub.js";
@@ -14,6 +15,12 @@ import type { DeviceConfigModule, StoredDrive } from "./model/driveTypes.js";
 export const LOG_UPLOAD_PERIOD_MS = 30_000;
 /** A question that gets no answer by then fails that drive's upload; later passes go on. */
 export const CONFIG_ANSWER_TIMEOUT_MS = 30_000;
+/**
+ * Queued entries reach the disk at most once per this interval while events keep coming: a
+ * folder copied into a drive gives thousands of events, and each write rewrites the whole
+ * sealed document. A lone entry is written at once; the quit event writes what waits.
+ */
+export const QUEUE_WRITE_INTERVAL_MS = 1_000;
 
 type QueuedEntry = Record<string, unknown> & { driveShortId?: unknown };
 
@@ -24,6 +31,7 @@ export interface ServerLoggingOptions {
   quit$?: Observable<void>;
   periodMs?: number;
   answerTimeoutMs?: number;
+  queueWriteIntervalMs?: number;
   acquireDeviceClient?: (connectionToken: string) => Promise<Pick<DeviceClient, "log">>;
 }
 
@@ -43,6 +51,7 @@ export class ServerLoggingService extends AppService {
   log$Processing = false;
   private quitSubscription: Subscription | undefined;
   private readonly inFlight = new Set<unknown>();
+  private queueWrite: ThrottledWrite | undefined;
 
   constructor(
     appState: AppState,
@@ -58,16 +67,23 @@ export class ServerLoggingService extends AppService {
 
   async doIt(): Promise<void> {
     this.db = this.store();
-    this.quitSubscription ??= this.options.quit$?.subscribe(() => this.stopRecordLogsFromDb());
+    this.quitSubscription ??= this.options.quit$?.subscribe(() => {
+      this.stopRecordLogsFromDb();
+      void this.queueWrite?.flush().catch((error: unknown) => log.error("Writing the queued drive log entries failed", error));
+    });
     this.startRecordLogsFromDb();
   }
 
-  /** Appends the entry to the queue and writes the document; an absent entry is ignored. */
+  /**
+   * Appends the entry to the queue and writes the document (coalesced, see
+   * QUEUE_WRITE_INTERVAL_MS); completes once the entry is on disk. An absent entry is ignored.
+   */
   async pushDriveLogEntry(entry: object | null | undefined): Promise<void> {
     if (entry === null || entry === undefined) return;
     const db = this.store();
     db.get<QueuedEntry[]>(EntityName.logs).push(entry as QueuedEntry);
-    await db.write();
+    this.queueWrite ??= new ThrottledWrite(() => this.store().write(), this.options.queueWriteIntervalMs ?? QUEUE_WRITE_INTERVAL_MS);
+    await this.queueWrite.request();
   }
 
   startRecordLogsFromDb(): void {

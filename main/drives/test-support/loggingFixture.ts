@@ -80,7 +80,8 @@ export async function loggingSetup(server: RunningDevServer, drives: number, opt
   const hub = new DriveChannelHub();
   const live = new LiveDrives(store, hub);
   const stopAnswering = live.answerConfigQuestions();
-  const service = new ServerLoggingService(appState as AppState, { hub, ...options });
+  // Tests push entries one after another and wait for each: no coalescing interval unless asked.
+  const service = new ServerLoggingService(appState as AppState, { hub, queueWriteIntervalMs: 0, ...options });
   adapter.resetCounts();
   return {
     folder, adapter, store, hub, live, service, stopAnswering, drives: stored, appState,
