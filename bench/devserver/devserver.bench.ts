@@ -1,5 +1,6 @@
 // Development server throughput: 256-entry log uploads and registrations per second, each
 // beside a bare Node HTTPS server (same TLS pair, same bodies) that only answers 200.
+import "../isolated.js";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";

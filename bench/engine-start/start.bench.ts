@@ -1,6 +1,7 @@
 // Engine start-up: the time from CryptoEngineService.doIt() to a serving engine (stale-engine
 // check, port search, spawn, TLS client, health check), beside the time to spawn a bare Node
 // gRPC server with the same TLS files until it prints its line. Same machine, same run.
+import "../isolated.js";
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

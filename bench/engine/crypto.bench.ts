@@ -1,6 +1,7 @@
 // In-process rate of the vault's content cipher beside raw node:crypto AES-256-GCM on the
 // same chunk size, measured in the same run, rounds interleaved so that both see the same
 // machine load. Run: npx tsx bench/engine/crypto.bench.ts  (BENCH_CRYPTO_MB sets the volume)
+import "../isolated.js";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";

@@ -5,6 +5,7 @@
 // process's resident memory, sampled while the data moves (the engine's unlock, whose key
 // derivation takes 128 MiB, is before that).
 // Run: npm run build && npx tsx bench/engine/webdav.bench.ts  (BENCH_WEBDAV_MB sets the size, default 1024)
+import "../isolated.js";
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";

@@ -1,6 +1,7 @@
 // Encrypting one log blob of 256 typical drive entries with the SDK, beside the same
 // primitives called directly with node:crypto in the same run.
 // Run: npx tsx bench/sdk/logblob.bench.ts
+import "../isolated.js";
 import { X509Certificate, constants, createCipheriv, publicEncrypt, randomBytes } from "node:crypto";
 import { LogEntry } from "../../sdk/src/logs/index.js";
 import { makeTestCertificate } from "../../sdk/src/crypto/test-support/testCertificate.js";

@@ -2,6 +2,7 @@
 // server, direct and through an HTTP CONNECT proxy (tinyproxy), beside a plain https.get to the
 // same server measured in the same run.
 // Run: npx tsx bench/sdk/register.bench.ts
+import "../isolated.js";
 import * as https from "node:https";
 import { performance } from "node:perf_hooks";
 import { HttpsProxyAgent } from "https-proxy-agent";

@@ -3,6 +3,7 @@
 // bridge and "show-page"), beside a bare Node start (`node -e 0`) and a bare spawn of the engine
 // until it prints "Server started!". Same machine, same run, interleaved rounds after a warm-up.
 // Needs the build (`npm run build`) and chromium.
+import "../isolated.js";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
