@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CHUNK_SIZE, ContentCipher, HEADER_SIZE, TAG_SIZE, Vault, createMasterKey } from "../../ovserv/vault/index.js";
+import { phase } from "../progress.js";
 
 const TOTAL = Number(process.env.BENCH_CRYPTO_MB ?? 256) * 1024 * 1024;
 const ROUNDS = 5;
@@ -143,11 +144,13 @@ async function peakRss(run: () => Promise<unknown>): Promise<number> {
   return peak / 1024 / 1024;
 }
 
+phase(`encrypt, decrypt and write: ${ROUNDS} interleaved rounds each of ${TOTAL / 1024 / 1024} MiB`);
 const rows: Array<[string, [number, number]]> = [
   ["encrypt: streaming encryptor vs raw per chunk", await compare(vaultEncrypt, rawEncrypt)],
   ["decrypt: stream from cached file vs raw loop", await compare(vaultDecrypt, rawDecrypt)],
   ["write: Vault.writeFile vs raw encrypt + writev", await compare(vaultWrite, rawWrite)],
 ];
+phase("peak memory while writing");
 const memory = [await peakRss(vaultWrite), await peakRss(rawWrite)];
 await rm(dir, { recursive: true, force: true });
 await rm(writeDir, { recursive: true, force: true });
