@@ -1,10 +1,10 @@
 // The engine's WebDAV server over an open vault beside `rclone serve webdav` over an rclone
 // crypt remote, both on loopback, measured in the same run: a sequential write and read of
-// one large file, and the write and read of 2,000 files of 4 KiB over one keep-alive
+// one large file, and the write and read of 1,000 files of 4 KiB over one keep-alive
 // connection, best of interleaved rounds after the same warm-up. Peak memory is each server
 // process's resident memory, sampled while the data moves (the engine's unlock, whose key
 // derivation takes 128 MiB, is before that).
-// Run: npm run build && npx tsx bench/engine/webdav.bench.ts  (BENCH_WEBDAV_MB sets the size, default 256)
+// Run: npm run build && npx tsx bench/engine/webdav.bench.ts  (BENCH_WEBDAV_MB sets the size, default 128)
 import "../isolated.js";
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -19,8 +19,8 @@ import { callEngine } from "../../ovserv/test-support/vaultClient.js";
 import { phase } from "../progress.js";
 
 const MB = 1024 * 1024;
-const BIG = Number(process.env.BENCH_WEBDAV_MB ?? 256) * MB;
-const SMALL_COUNT = 2000;
+const BIG = Number(process.env.BENCH_WEBDAV_MB ?? 128) * MB;
+const SMALL_COUNT = 1000;
 const SMALL_SIZE = 4096;
 const PIECE = randomBytes(MB);
 
