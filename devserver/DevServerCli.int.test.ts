@@ -21,7 +21,7 @@ let http: TestHttp;
 
 function cli(args: string[], stdin?: string): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [...NODE_ARGS, ...args, "--data", dataDir], { cwd, timeout: 20_000 }, (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [...NODE_ARGS, ...args, "--data", dataDir], { cwd, timeout: 90_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
     child.stdin?.end(stdin ?? "");
@@ -32,7 +32,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "devserver-cli-"));
   server = spawn(process.execPath, [...NODE_ARGS, "start", "--data", dataDir], { cwd, stdio: ["ignore", "pipe", "pipe"] });
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${startOutput}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${startOutput}`)), 90_000);
     server.stdout?.on("data", (chunk: Buffer) => {
       startOutput += chunk.toString();
       if (/Connection URL: \S+\n/.test(startOutput)) {
@@ -144,7 +144,7 @@ describe("dravessa-devserver command line", () => {
   if (!built) console.warn("skipping the launcher test: dist/devserver is not built (npm run build)");
   it.skipIf(!built)("runs from the built launcher bin/dravessa-devserver", async () => {
     const answer = await new Promise<{ code: number; stdout: string }>((resolve) => {
-      execFile(path.join(cwd, "bin", "dravessa-devserver"), ["help"], { cwd, timeout: 20_000 }, (error, stdout) =>
+      execFile(path.join(cwd, "bin", "dravessa-devserver"), ["help"], { cwd, timeout: 90_000 }, (error, stdout) =>
         resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout }));
     });
     expect(answer.code).toBe(0);

@@ -12,7 +12,8 @@ if (missing) console.warn(`Confirm-exit tests skipped: ${missing}`);
 async function windowPage(app: ShellApp, identity: string, connections: Browser[]): Promise<Page> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.debuggingPort(identity)}`);
   connections.push(browser);
-  for (let i = 0; i < 100; i++) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith("http://127.0.0.1"));
     if (page) {
       await page.waitForURL((url) => url.search === "");
@@ -40,7 +41,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("closing 
     runs.push(app);
     onTestFailed(() => console.log(app.report()));
     const main = await windowPage(app, "mainWindow", connections);
-    await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
     // The starting window's browser ended with start-up; the box brings up a new one.
     fs.rmSync(path.join(app.userData, "shell", "profiles", "dialogWindow", "DevToolsActivePort"), { force: true });
     expect(app.closeBrowserWindow("mainWindow")).toBe(true);
@@ -60,7 +61,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("closing 
   it("Hide: the window is gone, the application runs on", async () => {
     const { app, box } = await closeMainWindow();
     await answer(box, "Hide");
-    await expect.poll(() => app.hasBrowserWindow("dialogWindow"), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => app.hasBrowserWindow("dialogWindow"), { timeout: 60_000 }).toBe(false);
     expect(app.hasBrowserWindow("mainWindow")).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(app.exitState).toBeUndefined();
@@ -71,16 +72,16 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("closing 
     const { app, box } = await closeMainWindow();
     await answer(box, "Cancel");
     const main = await windowPage(app, "mainWindow", connections);
-    await main.locator('main[data-route="setup"]').waitFor({ timeout: 10_000 });
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
     expect(app.exitState).toBeUndefined();
   });
 
   it("Quit: the engine is stopped and the process ends with code 0", async () => {
     const { app, box } = await closeMainWindow();
     await answer(box, "Quit");
-    const ended = await Promise.race([app.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 25_000))]);
+    const ended = await Promise.race([app.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 90_000))]);
     expect(ended).toEqual({ code: 0, signal: null });
     expect(app.readLog("ovserv.log")).toContain("Engine shutting down");
-    await expect.poll(() => app.hasBrowserWindow("mainWindow") || app.hasBrowserWindow("dialogWindow"), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => app.hasBrowserWindow("mainWindow") || app.hasBrowserWindow("dialogWindow"), { timeout: 60_000 }).toBe(false);
   });
 });

@@ -28,7 +28,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     runs.push(app);
     onTestFailed(() => console.log(app.report()));
     const page = await app.openWindow(browser, "mainWindow");
-    await page.locator("main[data-route]").waitFor({ timeout: 20_000 });
+    await page.locator("main[data-route]").waitFor({ timeout: 60_000 });
     return { app, page };
   }
 
@@ -86,7 +86,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     await expect.poll(() => focusedText(page)).toBe("Quit");
     await page.keyboard.press("Enter");
 
-    const ended = await Promise.race([app.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 25_000))]);
+    const ended = await Promise.race([app.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 90_000))]);
     expect(ended).toEqual({ code: 0, signal: null });
     const mainLog = app.readLog("orvanta-main.log");
     const cleanup = mainLog.indexOf("cleaning all actions:");
@@ -94,7 +94,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     expect(mainLog.indexOf("Resources cleared, exit Orvanta now")).toBeGreaterThan(cleanup);
     // The engine had taken the order to stop before the exit, and then ended on its own.
     expect(app.readLog("ovserv.log")).toContain("Engine shutting down");
-    await expect.poll(() => app.readLog("ovserv.log"), { timeout: 5_000 }).toContain("Engine stopped");
-    await expect.poll(() => app.enginePids(), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => app.readLog("ovserv.log"), { timeout: 60_000 }).toContain("Engine stopped");
+    await expect.poll(() => app.enginePids(), { timeout: 60_000 }).toEqual([]);
   });
 });

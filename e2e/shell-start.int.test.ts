@@ -37,7 +37,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     expect(await dialog.getByRole("button", { name: "Orvanta" }).count()).toBe(0);
 
     const main = await app.openWindow(browser, "mainWindow");
-    await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
     const order = app.lines.filter((line) => line.startsWith("Open the ")).map((line) => line.split(" ")[2]);
     expect(order.slice(0, 2)).toEqual(["dialogWindow", "mainWindow"]);
     // The secret is in the launch page only, never on standard output or in the log.
@@ -54,10 +54,10 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
   it("a second start hands over and ends; the first shows its notice in the main page", async () => {
     const app = await start();
     const main = await app.openWindow(browser, "mainWindow");
-    await main.locator('main[data-route="setup"]').waitFor({ timeout: 20_000 });
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
 
     const second = await ShellApp.start({ reuseHome: true }, app.dir);
-    const ended = await Promise.race([second.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 15_000))]);
+    const ended = await Promise.race([second.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 90_000))]);
     if (ended === "running") second.child.kill("SIGKILL");
     expect(ended).toEqual({ code: 0, signal: null });
     expect(second.lines.filter((line) => line.startsWith("Open the "))).toEqual([]);
@@ -79,7 +79,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
       ],
     });
     const main = await app.openWindow(browser, "mainWindow");
-    await main.locator("main[data-route]").waitFor({ timeout: 20_000 });
+    await main.locator("main[data-route]").waitFor({ timeout: 60_000 });
     const drives = app.document().drives as Record<string, unknown>[];
     expect(drives.map(({ shortId, status, mountLocation }) => ({ shortId, status, mountLocation }))).toEqual([
       { shortId: "d1", status: "LOCKED", mountLocation: null },

@@ -30,11 +30,16 @@ describe("a crash of the engine", () => {
     // Half of the files are overwritten completely; the other half are being overwritten,
     // slowly and all at once, when the engine is killed with SIGKILL.
     const names = [...oldContent.keys()];
+    let killed!: () => void;
+    const afterKill = new Promise<void>((resolve) => (killed = resolve));
+    const streaming: Promise<void>[] = [];
     const writer = (name: string, slow: boolean) => {
       const data = randomBytes(SIZE);
       newContent.set(name, digest(data));
       const client = new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password);
-      const body = slow ? Readable.from(trickle(data)) : data;
+      let started = () => undefined as void;
+      if (slow) streaming.push(new Promise<void>((resolve) => (started = resolve)));
+      const body = slow ? Readable.from(trickle(data, started, afterKill)) : data;
       return client.request("PUT", name, { body }).then(
         (answer) => answer.status,
         () => 0,
@@ -42,8 +47,9 @@ describe("a crash of the engine", () => {
     };
     for (const name of names.slice(0, FILES / 2)) expect(await writer(name, false)).toBe(204);
     const inFlight = names.slice(FILES / 2).map((name) => writer(name, true));
-    await new Promise((r) => setTimeout(r, 150));
+    await Promise.all(streaming);
     await first.kill();
+    killed();
     expect(await Promise.all(inFlight)).toEqual(names.slice(FILES / 2).map(() => 0));
 
     const second = await EngineProcess.start({ libraryDir: first.libraryDir });
@@ -68,10 +74,17 @@ describe("a crash of the engine", () => {
   });
 });
 
-/** The data in 64 KiB pieces, one every 20 ms. */
-async function* trickle(data: Buffer): AsyncGenerator<Buffer> {
+/**
+ * The data in 64 KiB pieces: `started` is called once a quarter has been handed over, and the
+ * rest waits for `held`, so however slow the machine, the engine dies with the upload half sent.
+ */
+async function* trickle(data: Buffer, started: () => void, held: Promise<void>): AsyncGenerator<Buffer> {
+  const quarter = Math.floor(data.length / 4);
   for (let at = 0; at < data.length; at += 65536) {
+    if (at >= quarter) {
+      started();
+      await held;
+    }
     yield data.subarray(at, at + 65536);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }

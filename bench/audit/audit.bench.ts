@@ -1,7 +1,9 @@
-// The drive audit road on real parts: a burst of 10,000 file events from the engine (as when a
-// user copies a folder into the drive) until every entry is queued in the document, with the
-// document writes made; then one upload pass of 256 entries, beside raw uploads of a 256-entry
+// The drive audit road on real parts: a burst of 2,000 file events from the engine (as when a
+// user copies a folder into the drive; BENCH_AUDIT_EVENTS sets the number, and as every entry
+// rewrites the growing document, the cost per event grows with it) until every entry is
+// queued in the document, with the document writes made; then one upload pass of 256 entries, beside raw uploads of a 256-entry
 // blob to the same development server (its own bench's request, sent one at a time).
+import "../isolated.js";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
@@ -12,8 +14,14 @@ import { Payloads } from "../../devserver/test-support/Payloads.js";
 import { createSystemLogEntry } from "../../main/core/utils/systemLogEntry.js";
 import { createDriveLogEntry } from "../../main/drives/StableHostSystem.js";
 import { startAuditPipeline } from "../../main/drives/test-support/auditPipeline.js";
+import { log } from "../../main/core/Logger.js";
+import { phase } from "../progress.js";
 
-const EVENTS = 10_000;
+// The engine's events are logged one line each; thousands of them on the console would drown
+// the figures (and cost time of their own): only warnings and errors are shown.
+log.transports.console.level = "warn";
+
+const EVENTS = Number(process.env.BENCH_AUDIT_EVENTS ?? 2_000);
 const BATCH = 256;
 const RAW_UPLOADS = 20;
 const ENTRY_SAMPLES = 100;
@@ -38,13 +46,16 @@ function rawUpload(url: string, body: Buffer, tls: { ca: string; cert: string; k
   });
 }
 
+phase("development server, engine and open vault");
 const server = await DevServerFixture.start(fs.mkdtempSync(path.join(os.tmpdir(), "audit-bench-")));
 process.env.NODE_EXTRA_CA_CERTS = server.server.caCertPath;
 const pipeline = await startAuditPipeline(server.server.url);
 try {
+  phase(`${ENTRY_SAMPLES} audit entries made each way`);
   const fresh = await entryCost(() => createSystemLogEntry({ type: "file_create", data: "/x" }, NodeHostSystem.instance));
   const stable = await entryCost(() => createDriveLogEntry({ type: "file_create", data: "/x" }));
 
+  phase(`${EVENTS} file events through the open vault, until all are queued and on disk`);
   pipeline.adapter.resetCounts();
   const started = process.hrtime.bigint();
   await pipeline.putFiles(EVENTS);
@@ -57,6 +68,7 @@ try {
   const fileWrites = pipeline.adapter.fileWrites;
   const fileBytes = fs.statSync(pipeline.adapter.path).size;
 
+  phase(`one upload pass of ${BATCH} entries, then ${RAW_UPLOADS} raw blob uploads`);
   const passStarted = process.hrtime.bigint();
   await pipeline.logging.doRecordDriveLogs();
   const passMs = ms(passStarted);
@@ -76,6 +88,7 @@ try {
   agent.destroy();
 
   // The same engine and vault with the audit stream detached: the PUTs' own cost.
+  phase(`${PEER_PUTS} PUTs with no audit stream attached`);
   pipeline.notify.cancelMessageStream();
   const bareStarted = process.hrtime.bigint();
   await pipeline.putFiles(PEER_PUTS, "peer");

@@ -1,5 +1,6 @@
 // Development server throughput: 256-entry log uploads and registrations per second, each
 // beside a bare Node HTTPS server (same TLS pair, same bodies) that only answers 200.
+import "../isolated.js";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -9,6 +10,7 @@ import { DeviceKit } from "../../devserver/test-support/DeviceKit.js";
 import { DevServerFixture } from "../../devserver/test-support/DevServerFixture.js";
 import { multipart, multipartHeaders } from "../../devserver/test-support/Multipart.js";
 import { Payloads } from "../../devserver/test-support/Payloads.js";
+import { phase } from "../progress.js";
 
 const CONCURRENCY = 8;
 const UPLOADS = 300;
@@ -52,6 +54,7 @@ function entries(batch: number): object[] {
   }));
 }
 
+phase("development server and a bare HTTPS peer");
 const bench = await DevServerFixture.start(fs.mkdtempSync(path.join(os.tmpdir(), "devserver-bench-")));
 const ca = fs.readFileSync(bench.server.caCertPath, "utf8");
 const tlsPair = {
@@ -76,8 +79,10 @@ const registerJobs = forms.map((body) => ({ url: `${bench.restRoot()}/devices`, 
 const asBare = (jobs: Job[]): Job[] => jobs.map((job) => ({ ...job, url: bareUrl }));
 
 const deviceTls = { ca, cert: device.cert, key: device.key };
+phase(`${UPLOADS} log uploads to each`);
 const bareLogs = await runJobs(asBare(logJobs), deviceTls);
 const logs = await runJobs(logJobs, deviceTls);
+phase(`${REGISTRATIONS} registrations to each`);
 const bareRegs = await runJobs(asBare(registerJobs), { ca });
 const regs = await runJobs(registerJobs, { ca });
 const stored = (await bench.admin.logs({ deviceId: device.id })).length;

@@ -1,6 +1,7 @@
 // Engine start-up: the time from CryptoEngineService.doIt() to a serving engine (stale-engine
 // check, port search, spawn, TLS client, health check), beside the time to spawn a bare Node
 // gRPC server with the same TLS files until it prints its line. Same machine, same run.
+import "../isolated.js";
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +10,7 @@ import { log, setLogsFolder } from "../../main/core/Logger.js";
 import { CryptoEngineService } from "../../main/engine/CryptoEngineService.js";
 import { VaultMessages } from "../../main/engine/VaultMessages.js";
 import { makeEngineBase, makeTlsSet, openEngineAppState, removeAll, tempDir } from "../../main/engine/test-support/engineFixture.js";
+import { phase } from "../progress.js";
 
 const RUNS = 7;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -75,14 +77,17 @@ async function bareStart(): Promise<number> {
 }
 
 try {
+  phase("warm-up: one start of each");
   await bareStart();
   await engineStart(false);
   const engine: EngineRun[] = [];
   const bare: number[] = [];
+  phase(`${RUNS} engine starts interleaved with ${RUNS} bare gRPC server starts`);
   for (let i = 0; i < RUNS; i++) {
     engine.push(await engineStart(false));
     bare.push(await bareStart());
   }
+  phase("first use: the engine makes its TLS files");
   const firstUse = await engineStart(true);
   const e = median(engine.map((run) => run.total));
   const b = median(bare);

@@ -1,6 +1,7 @@
 // In-process rate of the vault's content cipher beside raw node:crypto AES-256-GCM on the
 // same chunk size, measured in the same run, rounds interleaved so that both see the same
 // machine load. Run: npx tsx bench/engine/crypto.bench.ts  (BENCH_CRYPTO_MB sets the volume)
+import "../isolated.js";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
@@ -9,6 +10,7 @@ import { join } from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CHUNK_SIZE, ContentCipher, HEADER_SIZE, TAG_SIZE, Vault, createMasterKey } from "../../ovserv/vault/index.js";
+import { phase } from "../progress.js";
 
 const TOTAL = Number(process.env.BENCH_CRYPTO_MB ?? 256) * 1024 * 1024;
 const ROUNDS = 5;
@@ -142,11 +144,13 @@ async function peakRss(run: () => Promise<unknown>): Promise<number> {
   return peak / 1024 / 1024;
 }
 
+phase(`encrypt, decrypt and write: ${ROUNDS} interleaved rounds each of ${TOTAL / 1024 / 1024} MiB`);
 const rows: Array<[string, [number, number]]> = [
   ["encrypt: streaming encryptor vs raw per chunk", await compare(vaultEncrypt, rawEncrypt)],
   ["decrypt: stream from cached file vs raw loop", await compare(vaultDecrypt, rawDecrypt)],
   ["write: Vault.writeFile vs raw encrypt + writev", await compare(vaultWrite, rawWrite)],
 ];
+phase("peak memory while writing");
 const memory = [await peakRss(vaultWrite), await peakRss(rawWrite)];
 await rm(dir, { recursive: true, force: true });
 await rm(writeDir, { recursive: true, force: true });

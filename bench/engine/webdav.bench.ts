@@ -1,10 +1,11 @@
 // The engine's WebDAV server over an open vault beside `rclone serve webdav` over an rclone
 // crypt remote, both on loopback, measured in the same run: a sequential write and read of
-// one large file, and the write and read of 2,000 files of 4 KiB over one keep-alive
+// one large file, and the write and read of 1,000 files of 4 KiB over one keep-alive
 // connection, best of interleaved rounds after the same warm-up. Peak memory is each server
 // process's resident memory, sampled while the data moves (the engine's unlock, whose key
 // derivation takes 128 MiB, is before that).
-// Run: npm run build && npx tsx bench/engine/webdav.bench.ts  (BENCH_WEBDAV_MB sets the size, default 1024)
+// Run: npm run build && npx tsx bench/engine/webdav.bench.ts  (BENCH_WEBDAV_MB sets the size, default 128)
+import "../isolated.js";
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -15,10 +16,11 @@ import { performance } from "node:perf_hooks";
 import { EngineProcess, freePort } from "../../ovserv/test-support/EngineProcess.js";
 import { createTestVault, newTestDrive, openTestVault } from "../../ovserv/test-support/drives.js";
 import { callEngine } from "../../ovserv/test-support/vaultClient.js";
+import { phase } from "../progress.js";
 
 const MB = 1024 * 1024;
-const BIG = Number(process.env.BENCH_WEBDAV_MB ?? 1024) * MB;
-const SMALL_COUNT = 2000;
+const BIG = Number(process.env.BENCH_WEBDAV_MB ?? 128) * MB;
+const SMALL_COUNT = 1000;
 const SMALL_SIZE = 4096;
 const PIECE = randomBytes(MB);
 
@@ -130,13 +132,17 @@ async function measureBoth(a: Target, b: Target): Promise<[Figures, Figures]> {
   const empty = (): Figures => ({ writeMBs: 0, readMBs: 0, smallWriteFs: 0, smallReadFs: 0, peakMb: 0, baseMb: 0 });
   const figures = [empty(), empty()] as [Figures, Figures];
   const targets = [a, b];
+  phase(`warm-up: ${WARMUP_FILES} small files written and read on each server`);
   for (const t of targets) await prepare(t);
   const watches = targets.map((t, i) => {
     figures[i]!.baseMb = rssMb(t.pid);
     return watchMemory(t.pid);
   });
   // Rounds interleaved, so that both servers see the same machine load.
-  for (let n = 0; n < ROUNDS; n++) for (let i = 0; i < targets.length; i++) await round(targets[i]!, n, figures[i]!);
+  for (let n = 0; n < ROUNDS; n++) {
+    phase(`round ${n + 1} of ${ROUNDS} on both servers`);
+    for (let i = 0; i < targets.length; i++) await round(targets[i]!, n, figures[i]!);
+  }
   watches.forEach((stop, i) => (figures[i]!.peakMb = stop()));
   return figures;
 }
@@ -182,6 +188,7 @@ async function startPeer(): Promise<{ target: Target; stop: () => void }> {
   };
 }
 
+phase("engine with an open vault, and the peer rclone serve webdav");
 const engine = await EngineProcess.start();
 const drive = await createTestVault(engine.client, newTestDrive("Bench"));
 const opened = await openTestVault(engine.client, drive);

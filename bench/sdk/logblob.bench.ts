@@ -1,9 +1,11 @@
 // Encrypting one log blob of 256 typical drive entries with the SDK, beside the same
 // primitives called directly with node:crypto in the same run.
 // Run: npx tsx bench/sdk/logblob.bench.ts
+import "../isolated.js";
 import { X509Certificate, constants, createCipheriv, publicEncrypt, randomBytes } from "node:crypto";
 import { LogEntry } from "../../sdk/src/logs/index.js";
 import { makeTestCertificate } from "../../sdk/src/crypto/test-support/testCertificate.js";
+import { phase } from "../progress.js";
 
 const entryCount = 256;
 const rounds = 200;
@@ -63,6 +65,7 @@ function measure(make: () => Buffer): { msPerBlob: number; bytes: number } {
   return { msPerBlob: times[Math.floor(times.length / 2)] as number, bytes };
 }
 
+phase(`3 passes of ${rounds} blobs each way`);
 // Alternate the two so that neither gets a warmer machine.
 const sdk: number[] = [];
 const direct: number[] = [];

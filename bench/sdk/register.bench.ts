@@ -2,6 +2,7 @@
 // server, direct and through an HTTP CONNECT proxy (tinyproxy), beside a plain https.get to the
 // same server measured in the same run.
 // Run: npx tsx bench/sdk/register.bench.ts
+import "../isolated.js";
 import * as https from "node:https";
 import { performance } from "node:perf_hooks";
 import { HttpsProxyAgent } from "https-proxy-agent";
@@ -10,8 +11,9 @@ import { RegisterDeviceRequest } from "../../sdk/src/api/index.js";
 import { SelfSignedCSR } from "../../sdk/src/crypto/index.js";
 import { ProxyType, type ProxyRecord } from "../../sdk/src/http/index.js";
 import { ProxyProcess, TestCa, TestDravessaServer, findTool } from "../../sdk/src/test-support/index.js";
+import { phase } from "../progress.js";
 
-const rounds = 20;
+const rounds = 10;
 // A discovery that follows the pointer costs 2 probes and 2 GETs, then the POST and the GET of authentication.
 const requestsPerRound = 6;
 
@@ -51,6 +53,7 @@ async function measure(label: string, count: number, step: () => Promise<void>):
 
 const line = (label: string, ms: number, extra = "") => console.log(`${label.padEnd(46)} ${ms.toFixed(2).padStart(8)} ms${extra}`);
 
+phase(`${rounds} rounds of discovery, registration and authentication, direct, beside plain requests`);
 const plain = await measure("plain", rounds * requestsPerRound, plainGet);
 const direct = await measure("direct", rounds, () => sdkRound(undefined));
 line("plain https.get, new connection", plain, "  per request");
@@ -60,6 +63,7 @@ if (findTool("tinyproxy") === undefined) {
   console.log("CONNECT proxy figures skipped: tinyproxy is not installed");
 } else {
   const auth = { username: "bench", password: "bench-proxy-pass" };
+  phase("the same through a CONNECT proxy (tinyproxy)");
   const proxy = await ProxyProcess.startTinyproxy(auth);
   try {
     const record: ProxyRecord = { type: ProxyType.ManualProxy, value: proxy.url, auth };

@@ -3,6 +3,7 @@
 // bridge and "show-page"), beside a bare Node start (`node -e 0`) and a bare spawn of the engine
 // until it prints "Server started!". Same machine, same run, interleaved rounds after a warm-up.
 // Needs the build (`npm run build`) and chromium.
+import "../isolated.js";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -10,8 +11,9 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { ShellApp, builtAppMissing, repoRoot } from "../../e2e/test-support/ShellApp.js";
 import { launchChromium } from "../../main/shell/platform/test-support/shellFixture.js";
+import { phase } from "../progress.js";
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 const engine = path.join(repoRoot, "dist", "service", "ovserv", "ovserv");
 
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
@@ -95,6 +97,7 @@ try {
   homes.push(engineHome);
   const engineLibrary = path.join(engineHome, "engine-library");
   fs.mkdirSync(path.join(engineHome, "logs"));
+  phase("warm-up: a first start of Orvanta, of the engine and of Node");
   // Warm-up: the first start of `warm` makes its document and TLS files; the engine's likewise.
   const firstStart = await appStart(browser, warm, false);
   await bareEngine(engineLibrary, path.join(engineHome, "logs"));
@@ -103,11 +106,13 @@ try {
   const app: AppStart[] = [];
   const node: number[] = [];
   const bare: number[] = [];
+  phase(`${ROUNDS} rounds of Orvanta, bare Node and bare engine starts`);
   for (let round = 0; round < ROUNDS; round++) {
     app.push(await appStart(browser, warm, true));
     node.push(await bareNode());
     bare.push(await bareEngine(engineLibrary, path.join(engineHome, "logs")));
   }
+  phase("a start on a fresh home");
   const fresh = ShellApp.prepareHome();
   homes.push(fresh);
   const freshStart = await appStart(browser, fresh, false);

@@ -140,7 +140,7 @@ export class ShellApp {
   }
 
   /** A line of standard output matching `pattern`, at or after line `from`. */
-  waitForLine(pattern: RegExp, from = 0, timeoutMs = 30_000): Promise<string> {
+  waitForLine(pattern: RegExp, from = 0, timeoutMs = 90_000): Promise<string> {
     const found = this.lines.slice(from).find((line) => pattern.test(line));
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
@@ -184,7 +184,7 @@ export class ShellApp {
   }
 
   /** The debugging port of the browser of a window (browser windows), once it has started. */
-  async debuggingPort(identity: string, timeoutMs = 20_000): Promise<number> {
+  async debuggingPort(identity: string, timeoutMs = 60_000): Promise<number> {
     const file = path.join(this.userData, "shell", "profiles", identity, "DevToolsActivePort");
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
@@ -241,10 +241,10 @@ export class ShellApp {
     return new DbFileAdapter(path.join(this.userData, "orvantadb.ovm")).deserialize(fs.readFileSync(path.join(this.userData, "orvantadb.ovm"))) as Record<string, unknown>;
   }
 
-  /** Ends the run (SIGTERM quits as the menu does; SIGKILL after 20 s) and removes its home. */
+  /** Ends the run (SIGTERM quits as the menu does; SIGKILL after 60 s) and removes its home. */
   async stop(): Promise<Ended> {
     if (!this.exit) this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 20_000);
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 60_000);
     const ended = await this.ended;
     clearTimeout(timer);
     // Whatever of this run outlived it (an engine, a window's browser) goes too.

@@ -21,7 +21,7 @@ function home() {
       const r = spawnSync(process.execPath, [bin, ...args], {
         env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: config },
         encoding: "utf8",
-        timeout: 20_000,
+        timeout: 90_000,
       });
       return { code: r.status, stderr: r.stderr, stdout: r.stdout };
     },

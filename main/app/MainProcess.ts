@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { Subject } from "rxjs";
 import { ExitCode } from "../core/ExitCode.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
@@ -7,6 +8,7 @@ import { ProcessAction } from "../core/ProcessAction.js";
 import type { AppState } from "../core/AppState.js";
 import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { Platform } from "../shell/platform/Platform.js";
+import { DbFile } from "../store/DbFile.js";
 
 export type ActionName = "massDeployment" | "uninstall";
 
@@ -63,6 +65,7 @@ export class MainProcess {
     const { appState } = ctx;
     MainProcess.appQuit$ = new Subject<void>();
     try {
+      appState.dbFileExisted = appState.dbFileLocation ? fs.existsSync(DbFile.getDbLocation(appState.dbFileLocation)) : false;
       const { db, dbFileLocation } = await ctx.openStore(appState.dbFileLocation);
       appState.dbFileLocation = dbFileLocation;
       MainGlobals.store = db;

@@ -69,7 +69,8 @@ MainProcess.configure<DocumentStore, MainAppData>({
     : undefined,
   actions: {
     massDeployment: () => new MassDeploymentAction(launchArgs, { appState, initLogger, openPath: (target) => platform.openPath(target) }),
-    uninstall: () => new UninstallAction(launchArgs, appState),
+    // The lock taken here is held until the uninstall ends, so no Orvanta starts meanwhile.
+    uninstall: () => new UninstallAction(launchArgs, appState, async () => !(await platform.requestSingleInstanceLock())),
   },
 });
 MainProcess.main();

@@ -15,6 +15,8 @@ export class AppState<TAppData = unknown> {
   askConfirmation = true;
   _: TAppData | undefined = undefined;
   dbFileLocation: string | undefined = undefined;
+  /** Whether the document file was there before this start opened it: opening makes a missing one. */
+  dbFileExisted: boolean | undefined = undefined;
   logPath: string | undefined = undefined;
 
   dialogWindow: unknown = undefined;

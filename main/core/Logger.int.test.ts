@@ -35,7 +35,7 @@ function run(steps: object[], env: NodeJS.ProcessEnv = {}, setFolder = true): Ru
       cwd: repoRoot,
       encoding: "utf8",
       stdio: ["ignore", "pipe", fd],
-      timeout: 20_000,
+      timeout: 90_000,
       env: { ...process.env, ...env },
     });
     const stderr = fs.readFileSync(stderrFile, "utf8");

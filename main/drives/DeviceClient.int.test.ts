@@ -99,7 +99,8 @@ describe("DeviceClient against the development server", () => {
     const config = await client.getConfig(drive);
     await client.logMessage(drive, config, [{ message: "first", type: "info" }, { message: "second", type: "warn" }]);
     let stored: Record<string, unknown>[] = [];
-    for (let i = 0; i < 100 && stored.length < 2; i++) {
+    const until = Date.now() + 60_000;
+    while (stored.length < 2 && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 20));
       stored = (await srv.server.admin.logs({ deviceId: drive.id })).map((r) => r.entry);
     }

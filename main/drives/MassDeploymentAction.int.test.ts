@@ -69,6 +69,28 @@ describe("mass deployment", () => {
     expect((h.document(`${h.dbFile}.old.1`).drives as { id: string }[])[0]!.id).toBe(drive!.id);
   });
 
+  it("keeps the newest three backups of the document and removes older ones", async () => {
+    const h = home();
+    await h.writeDocument({ account: { email: "current@example.com" }, drives: [] });
+    const planted = [".old", ".old.1", ".old.2"].map((suffix, age) => {
+      const file = `${h.dbFile}${suffix}`;
+      fs.writeFileSync(file, suffix);
+      const when = new Date(Date.now() - (age + 1) * 3600_000);
+      fs.utimesSync(file, when, when);
+      return file;
+    });
+    const { code } = await h.run(deployArgs(h));
+    expect(code).toBe(0);
+    const backups = fs.readdirSync(path.dirname(h.dbFile)).filter((name) => name.startsWith(`${path.basename(h.dbFile)}.old`)).sort();
+    expect(backups).toHaveLength(3);
+    // The oldest went; the run's own backup holds the document it replaced.
+    expect(fs.existsSync(planted[2]!)).toBe(false);
+    expect(fs.readFileSync(planted[0]!, "utf8")).toBe(".old");
+    const own = backups.map((name) => path.join(path.dirname(h.dbFile), name)).find((file) => !planted.includes(file))!;
+    expect((h.document(own).account as { email: string }).email).toBe("current@example.com");
+    expect(h.log("mass-deploy")).toContain(`Old DB backup ${planted[2]} removed (3 are kept)`);
+  });
+
   it("with a temporary password creates the vault, sets up recovery and keeps the start-up document's other keys", async () => {
     const h = home();
     const tmp = "Temp-Pass-4711";
@@ -197,20 +219,25 @@ describe("mass deployment", () => {
     }
     expect(h.document()).toMatchObject({ account: { email: "old@example.com" }, massDeploymentStatus: "NOT_USED" });
     expect(fs.existsSync(`${h.dbFile}.old`)).toBe(false);
+    // The storage folder the checks made is gone again; a folder that was there keeps its files.
+    expect(fs.existsSync(path.join(h.dir, "storage"))).toBe(false);
+    expect(fs.readdirSync(path.join(h.dir, "occupied"))).toEqual(["f"]);
     expect(log).toContain("Action massDeployment is error");
   });
 
   it.each([
     ["holds it for approval", { registration: { approval: true } }, {}],
     ["wants an activation code", { registration: { activationCode: true } }, { user: "NOT-A-CODE" }],
-  ])("a server that %s ends with exit 3 and writes no document", async (_what, policy, extra) => {
+  ])("a server that %s ends with exit 3 and takes back what the run made: the storage folder, the document's backup", async (_what, policy, extra) => {
     const url = await freshTenant(srv.server, policy);
     const h = home();
+    await h.writeDocument({ account: { email: "old@example.com" }, drives: [] });
     const tmp = "Temp-Secret-0815";
-    const { code } = await h.run(deployArgs(h, { ...extra, "temp-password": tmp }, url));
+    const { code } = await h.run(deployArgs(h, { ...extra, "temp-password": tmp, location: path.join(h.dir, "new", "storage") }, url));
     expect(code).toBe(3);
-    expect(fs.existsSync(h.dbFile)).toBe(false);
-    expect(fs.existsSync(`${h.dbFile}.old`)).toBe(true);
+    expect(h.document()).toMatchObject({ account: { email: "old@example.com" }, massDeploymentStatus: "NOT_USED" });
+    expect(fs.existsSync(`${h.dbFile}.old`)).toBe(false);
+    expect(fs.existsSync(path.join(h.dir, "new"))).toBe(false);
     const log = h.log("mass-deploy");
     expect(log).toContain("Mass Deployment unsuccessful");
     expect(log).not.toContain(tmp);
@@ -228,8 +255,12 @@ describe("mass deployment", () => {
   it("a failure after registration logs the drive without its secrets or credentials", async () => {
     await srv.server.admin.addFault({ path: "/api/default/devices/*", method: "GET", status: 500 });
     const h = home();
+    fs.mkdirSync(path.join(h.dir, "storage"));
+    fs.writeFileSync(path.join(h.dir, "storage", ".DS_Store"), "");
     const { code } = await h.run(deployArgs(h, { "temp-password": "Temp-Secret-0816", user: "CODE-SECRET-1" }));
     expect(code).toBe(3);
+    // A folder that was there stays, with what it held.
+    expect(fs.readdirSync(path.join(h.dir, "storage"))).toEqual([".DS_Store"]);
     const log = h.log("mass-deploy");
     expect(log).toContain("Mass Deployment unsuccessful");
     for (const secret of ["Temp-Secret-0816", "CODE-SECRET-1", "privPEM", "certPEM", "csr"]) expect(log).not.toContain(secret);

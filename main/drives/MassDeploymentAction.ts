@@ -7,7 +7,7 @@ import { findPathNotExisting } from "../core/utils/files.js";
 import { generateOrvantaDeviceId } from "../core/utils/ids.js";
 import { isBlank } from "../core/utils/texts.js";
 import { AppError } from "../store/AppError.js";
-import { DbFile } from "../store/DbFile.js";
+import { DbFile, MAX_DOCUMENT_BACKUPS } from "../store/DbFile.js";
 import type { MassDeploymentStatus } from "../store/DefaultDocument.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { EntityName } from "../store/EntityName.js";
@@ -43,6 +43,9 @@ const nonBlank = (text: string | undefined): string | undefined => (text && !isB
 /** Enrols one drive unattended: registration, optional local vault, recovery code and a fresh document. */
 export class MassDeploymentAction extends ProcessAction {
   private readonly pendingRecords: Promise<unknown>[] = [];
+  /** What this run made, taken back when it fails: the document's backup, the storage folder. */
+  private documentBackup: string | undefined;
+  private madeStorage: { folder: string; whole: boolean } | undefined;
 
   constructor(
     private readonly inputs: MassDeploymentInputs,
@@ -64,13 +67,19 @@ export class MassDeploymentAction extends ProcessAction {
     const drive = this.buildDrive();
     const account: DeploymentAccount = { email: nonBlank(this.inputs.userEmail) };
     try {
+      // The check makes a missing storage folder; a folder that was there must be empty to pass,
+      // so once it has passed, everything in it is this run's.
+      const missing = MassDeploymentAction.firstMissingFolder(drive.location);
+      if (missing) this.madeStorage = { folder: missing, whole: true };
       if (validateMassDeployment(this.inputs, this.context.platform).length > 0) throw new AppError({ message: "Arguments is invalid" });
+      this.madeStorage ??= { folder: drive.location, whole: false };
       this.backupCurrentDocument();
       const status = await this.registerAndPrepare(drive, account);
       await this.writeDocument(drive, account, status);
       log.info("Mass Deployment successful");
     } catch (error) {
       log.error("Mass Deployment unsuccessful");
+      this.undo();
       const failure = new AppError({ idrive: MassDeploymentAction.withoutSecrets(drive), error });
       log.error(failure);
       throw failure;
@@ -159,7 +168,49 @@ export class MassDeploymentAction extends ProcessAction {
     if (!fs.existsSync(file)) return;
     const backup = findPathNotExisting(`${file}.old`);
     fs.renameSync(file, backup);
+    this.documentBackup = backup;
     log.info(`Old DB backup at ${backup}`);
+    for (const older of DbFile.backupsOf(file).slice(MAX_DOCUMENT_BACKUPS)) {
+      fs.rmSync(older, { force: true });
+      log.info(`Old DB backup ${older} removed (${MAX_DOCUMENT_BACKUPS} are kept)`);
+    }
+  }
+
+  /** A failed run leaves things as it found them: its storage folder removed, the document back. */
+  private undo(): void {
+    try {
+      if (this.madeStorage?.whole) {
+        fs.rmSync(this.madeStorage.folder, { recursive: true, force: true });
+        log.info(`Removed the System Storage folder ${this.madeStorage.folder} made by this run`);
+      } else if (this.madeStorage) {
+        const { folder } = this.madeStorage;
+        for (const name of fs.readdirSync(folder)) if (name !== ".DS_Store") fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+        log.info(`Removed what this run made in the System Storage folder ${folder}`);
+      }
+    } catch (error) {
+      log.warn("The System Storage folder of the failed run could not be cleared", error);
+    }
+    if (this.documentBackup) {
+      const file = DbFile.getDbLocation(this.dataFolder());
+      try {
+        fs.rmSync(file, { force: true });
+        fs.renameSync(this.documentBackup, file);
+        log.info(`Restored the earlier DB from ${this.documentBackup}`);
+      } catch (error) {
+        log.warn(`The earlier DB could not be restored from ${this.documentBackup}`, error);
+      }
+    }
+  }
+
+  /** The topmost folder of `location` that does not exist yet (the one a recursive mkdir makes), if any. */
+  static firstMissingFolder(location: string): string | undefined {
+    if (!location) return undefined;
+    let missing: string | undefined;
+    for (let at = path.resolve(location); !fs.existsSync(at); at = path.dirname(at)) {
+      missing = at;
+      if (path.dirname(at) === at) break;
+    }
+    return missing;
   }
 
   private async writeDocument(drive: DriveRecord, account: DeploymentAccount, status: MassDeploymentStatus): Promise<void> {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { Subject } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { IpcChannel } from "../core/channels/IpcChannel.js";
 import { startTrustedDevServer } from "./test-support/devServer.js";
 import { loggingSetup } from "./test-support/loggingFixture.js";
@@ -29,6 +29,9 @@ async function setup(drives: number, options: Parameters<typeof loggingSetup>[2]
 const serverEntries = async (drive: StoredDrive) => (await srv.server.admin.logs({ deviceId: drive.id })).map((r) => r.entry);
 const logPath = (drive: StoredDrive) => `${srv.server.urlsOf("default").restRoot.replace(srv.server.baseUrl, "")}/devices/${drive.id}/log`;
 const ids = (list: readonly Record<string, unknown>[]) => list.map((e) => e.id);
+// A rule for one request leaves the server's list when that request arrives: from then on the
+// server is holding it, however slowly the machine got it there.
+const faultsTaken = () => vi.waitFor(async () => expect(await srv.server.admin.call("GET", "/admin/faults")).toEqual([]), { timeout: 60_000, interval: 20 });
 
 describe("ServerLoggingService", () => {
   it("queues entries in the document, and a pass with an empty queue sends and writes nothing", async () => {
@@ -81,9 +84,9 @@ describe("ServerLoggingService", () => {
     const ofA = await s.entries(a, 3);
     const ofB = await s.entries(b, 2);
     for (const e of [ofA[0], ofB[0], ofA[1], ofB[1], ofA[2]]) await s.service.pushDriveLogEntry(e);
-    await srv.server.admin.addFault({ path: logPath(a), status: 500, delayMs: 300, times: 1 });
+    await srv.server.admin.addFault({ path: logPath(a), status: 500, delayMs: 3000, times: 1 });
     const pass = s.service.doRecordDriveLogs();
-    await new Promise((r) => setTimeout(r, 150));
+    await faultsTaken();
     const newer = (await s.entries(b, 1, 10))[0]!;
     await s.service.pushDriveLogEntry(newer);
     // While the upload runs, its entries are still in the document on disk.
@@ -153,17 +156,17 @@ describe("ServerLoggingService", () => {
     const [drive] = s.drives as [StoredDrive];
     const made = await s.entries(drive, 4);
     for (const e of made) await s.service.pushDriveLogEntry(e);
-    await srv.server.admin.addFault({ path: logPath(drive), delayMs: 5000, times: 1 });
+    await srv.server.admin.addFault({ path: logPath(drive), delayMs: 20_000, times: 1 });
     const script = path.join(import.meta.dirname, "test-support", "uploadPass.ts");
     const child = spawn(process.execPath, ["--conditions", "development", "--import", "tsx", script, s.adapter.path], {
       env: { ...process.env, NODE_EXTRA_CA_CERTS: srv.server.caCertPath },
       stdio: ["ignore", "pipe", "inherit"],
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));
-    // The client is made right before the certificate fetch and the upload, which the server holds.
     let output = "";
-    await new Promise<void>((resolve) => child.stdout.on("data", (d) => (output += String(d)).includes("init device-client") && resolve()));
-    await new Promise((r) => setTimeout(r, 1000));
+    child.stdout.on("data", (d) => (output += String(d)));
+    // The upload has reached the server, which holds it.
+    await faultsTaken();
     expect(output).not.toContain("pass ended");
     child.kill("SIGKILL");
     await exited;
@@ -181,15 +184,22 @@ describe("ServerLoggingService", () => {
     const quit$ = new Subject<void>();
     const s = await setup(1, { periodMs: 100, quit$ });
     const [drive] = s.drives as [StoredDrive];
-    await srv.server.admin.addFault({ path: logPath(drive), delayMs: 450, times: 1 });
+    // The server holds the first upload for twenty periods, so the timer fires during it.
+    await srv.server.admin.addFault({ path: logPath(drive), delayMs: 2000, times: 1 });
     for (const e of await s.entries(drive, 2)) await s.service.pushDriveLogEntry(e);
     let passes = 0;
+    let first: Promise<void> | undefined;
     const real = s.service.doRecordDriveLogs.bind(s.service);
-    s.service.doRecordDriveLogs = () => (passes++, real());
+    s.service.doRecordDriveLogs = () => {
+      passes++;
+      const pass = real();
+      first ??= pass;
+      return pass;
+    };
     await s.service.doIt();
-    await new Promise((r) => setTimeout(r, 400));
+    await faultsTaken();
+    await first;
     expect(passes).toBe(1);
-    await new Promise((r) => setTimeout(r, 400));
     expect(s.queue()).toEqual([]);
     quit$.next();
     const before = passes;

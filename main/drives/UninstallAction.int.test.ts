@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DefaultDocument } from "../store/DefaultDocument.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
@@ -76,13 +77,23 @@ describe("bin/orvanta --uninstall", () => {
     expect((await srv.server.admin.device(removed.id)).id).toBe(removed.id);
   });
 
-  it("with no drives says so and still clears the document", async () => {
+  it.each([
+    ["with a document", true, "deleted"],
+    ["without one", false, "was absent"],
+  ])("--clear-db %s says what it did, and removes the deployments' backups too", async (_what, withDocument, said) => {
     const h = appHome(srv.server.caCertPath);
     homes.push(h);
-    await h.writeDocument(structuredClone(DefaultDocument) as never);
+    if (withDocument) await h.writeDocument(structuredClone(DefaultDocument) as never);
+    fs.mkdirSync(h.userData, { recursive: true });
+    for (const backup of [".old", ".old.1", ".old.7"]) fs.writeFileSync(`${h.dbFile}${backup}`, "earlier");
+    fs.writeFileSync(`${h.dbFile}.older`, "not a backup");
     const { code } = await h.run(["--uninstall", "--unregister-drives", "--clear-db"]);
     expect(code).toBe(0);
-    expect(h.log("main")).toContain("no drives found => cancel unregister drive process");
-    expect(fs.existsSync(h.dbFile)).toBe(false);
+    const log = h.log("main");
+    expect(log).toContain("no drives found => cancel unregister drive process");
+    expect(log).toContain(`database file ${h.dbFile} ${said}`);
+    expect(log).toContain(`database backup ${h.dbFile}.old.7 deleted`);
+    expect(fs.readdirSync(h.userData).filter((name) => name.startsWith(path.basename(h.dbFile)))).toEqual([`${path.basename(h.dbFile)}.older`]);
   });
+
 });

@@ -17,11 +17,15 @@ export interface UninstallOptions {
 
 export type UninstallAppState = AppState<{ store: DocumentStore }>;
 
+/** True when another Orvanta holds the single-instance lock of this user-data folder. */
+export type AnotherInstanceCheck = () => Promise<boolean>;
+
 /** Cleans up before the application is removed: unregisters the drives, deletes the document file. */
 export class UninstallAction extends ProcessAction {
   constructor(
     private readonly options: UninstallOptions,
     private readonly appState: UninstallAppState,
+    private readonly anotherInstanceRuns: AnotherInstanceCheck,
     private readonly acquire: (connectionToken: string) => Promise<Pick<DeviceClient, "deviceApi">> = (token) =>
       DeviceClientFactory.acquireDeviceClient(token),
   ) {
@@ -35,6 +39,12 @@ export class UninstallAction extends ProcessAction {
       // Printed for the installer that asked; viewing it is left to that tool.
       process.stdout.write(`${logFile}\n`);
       return;
+    }
+    if (!this.options.unregisterDrives && !this.options.clearDb) return;
+    // A running Orvanta works on the document and the drives: taking them away under it would
+    // lose its work and leave it with a document file that is gone.
+    if (await this.anotherInstanceRuns()) {
+      throw new Error("Orvanta is running: quit it before uninstalling");
     }
     let unregisterFailure: unknown;
     if (this.options.unregisterDrives) {
@@ -87,7 +97,13 @@ export class UninstallAction extends ProcessAction {
     const location = this.appState.dbFileLocation;
     if (!location) throw new Error("There is no database location to clear");
     const file = DbFile.getDbLocation(location);
-    if (fs.existsSync(file)) fs.rmSync(file);
-    log.info(`database file ${file} deleted`);
+    // Opening the store at start makes a missing document: that one is removed too, but was absent.
+    const existed = this.appState.dbFileExisted !== false && fs.existsSync(file);
+    fs.rmSync(file, { force: true });
+    log.info(existed ? `database file ${file} deleted` : `database file ${file} was absent`);
+    for (const backup of DbFile.backupsOf(file)) {
+      fs.rmSync(backup, { force: true });
+      log.info(`database backup ${backup} deleted`);
+    }
   }
 }

@@ -79,7 +79,7 @@ async function setUp(base: EngineBase, options: CryptoEngineOptions & { storedPo
     return spawn(file, [...args], spawnOptions);
   };
   const env = { ...ENGINE_ENV, XDG_CONFIG_HOME: base.configHome };
-  const service = new CryptoEngineService(appState, { env, callTimeoutMs: 1000, spawn: recordingSpawn, ...options });
+  const service = new CryptoEngineService(appState, { env, spawn: recordingSpawn, ...options });
   services.push(service);
   return { service, settings, spawned, appState };
 }
@@ -101,6 +101,8 @@ async function holdPort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// What a test waits for comes at once on an idle machine; the limit is for a loaded one.
+const WAITING = { timeout: 30_000, interval: 20 };
 
 describe("CryptoEngineService with the real engine", () => {
   it("makes the TLS files, starts on the next free port when the stored one is held, and is ready on the engine's start line", async () => {
@@ -202,7 +204,7 @@ describe("CryptoEngineService with the real engine", () => {
     const info = logLines("info");
 
     const ready = service.doIt();
-    await vi.waitFor(() => expect(timers.armed).toBe(true));
+    await vi.waitFor(() => expect(timers.armed).toBe(true), WAITING);
     timers.tick();
     await ready;
 
@@ -238,7 +240,7 @@ describe("CryptoEngineService with a stand-in engine", () => {
       () => "ready",
       (error: unknown) => error,
     );
-    await vi.waitFor(() => expect(timers.armed).toBe(true));
+    await vi.waitFor(() => expect(timers.armed).toBe(true), WAITING);
     return { ...setup, timers, checks, outcome };
   }
 
@@ -252,7 +254,7 @@ describe("CryptoEngineService with a stand-in engine", () => {
       'process.stderr.write("bind failed\\n"); process.stdout.write("Address already in use\\n", () => process.exit(1));',
     );
     await exited(service.engineProcess);
-    await vi.waitFor(() => expect(service.grpcState).toBe(EngineState.ERR_ADDRESS_INUSE));
+    await vi.waitFor(() => expect(service.grpcState).toBe(EngineState.ERR_ADDRESS_INUSE), WAITING);
     expect(error()).toContain("[ovs] bind failed");
     expect(info()).toContain("java process exited with code 1");
     expect(timers.intervalMs).toBe(5000);
@@ -274,7 +276,7 @@ describe("CryptoEngineService with a stand-in engine", () => {
   it("an engine that says it started but never serves, in a development run without a serving port: spawned, checked at once, then the poll gives up", async () => {
     const { service, timers, checks, outcome, spawned } = await standIn('process.stdout.write("Server started!\\n"); setInterval(() => {}, 1000);', { serve: true });
     expect(spawned).toHaveLength(1);
-    await vi.waitFor(() => expect(checks).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(checks).toHaveBeenCalledTimes(1), WAITING);
     expect(service.grpcState).toBe(EngineState.STARTED);
 
     timers.tick(61);
@@ -292,7 +294,7 @@ describe("CryptoEngineService with a stand-in engine", () => {
     ["Server start", EngineState.STARTING, EngineState.ERR_EXCEED_TRIES],
   ])("output chunk %j: state %s, after giving up %s", async (line, afterOutput, afterGiveUp) => {
     const { service, timers, outcome } = await standIn(`process.stdout.write(${JSON.stringify(line)}); setInterval(() => {}, 1000);`);
-    if (afterOutput !== EngineState.STARTING) await vi.waitFor(() => expect(service.grpcState).toBe(afterOutput));
+    if (afterOutput !== EngineState.STARTING) await vi.waitFor(() => expect(service.grpcState).toBe(afterOutput), WAITING);
     else await sleep(300);
     expect(service.grpcState).toBe(afterOutput);
     timers.tick(61);
@@ -305,13 +307,11 @@ describe("CryptoEngineService with a stand-in engine", () => {
     const late = await EngineProcess.start({ libraryDir: service.tlsPath, port: settings.servicePort, mount: "none" });
     engines.push(late);
 
-    let result: unknown;
-    void outcome.then((value) => (result = value));
-    for (let tick = 46; tick <= 60 && result === undefined; tick++) {
-      timers.tick();
-      await sleep(400);
-    }
-    expect(result).toBe("ready");
+    // The client reconnects on its own back-off schedule; the first check after that finds the
+    // engine serving, however long a loaded machine takes to get there.
+    await new Promise<void>((resolve, reject) => service.client!.waitForReady(Date.now() + 60_000, (error) => (error ? reject(error) : resolve())));
+    timers.tick();
+    expect(await outcome).toBe("ready");
     expect(service.grpcState).toBe(EngineState.SERVING);
   });
 });

@@ -114,7 +114,7 @@ describe("CryptoNotifyService with the real engine", () => {
       dav.close();
     }
 
-    await vi.waitFor(() => expect(driveLog.entries).toHaveLength(5), { timeout: 10_000 });
+    await vi.waitFor(() => expect(driveLog.entries).toHaveLength(5), { timeout: 60_000 });
     const byType = (type: string) => driveLog.entries.filter((e) => e.type === type).map((e) => e.data);
     expect(byType("file_create").sort()).toEqual(["/a b.txt", "/été €.txt"]);
     expect(byType("file_move")).toEqual(['{"old":"/a b.txt","new":"/c.txt"}']);
@@ -125,7 +125,7 @@ describe("CryptoNotifyService with the real engine", () => {
 
     // The engine stops: the stream ends, nothing is reopened and cancelling stays harmless.
     expect(await VaultMessages.gracefulShutdown(engine.client!)).toBe(true);
-    await vi.waitFor(() => expect(warnings.mock.calls.map(String)).toContain("GRPC stream ended."), { timeout: 10_000 });
+    await vi.waitFor(() => expect(warnings.mock.calls.map(String)).toContain("GRPC stream ended."), { timeout: 60_000 });
     const child = engine.engineProcess!;
     if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
     expect(timers.armed).toBe(false);
@@ -146,7 +146,7 @@ describe("CryptoNotifyService with the real engine", () => {
     expect(notify.messageStream).toBeDefined();
 
     engine.engineProcess!.kill("SIGKILL");
-    await vi.waitFor(() => expect(warnings.mock.calls.map(String)).toContain("Cancel streaming"), { timeout: 10_000 });
+    await vi.waitFor(() => expect(warnings.mock.calls.map(String)).toContain("Cancel streaming"), { timeout: 60_000 });
     expect(errors.mock.calls.some((call) => String(call[0]).startsWith("GRPC stream closed, error= "))).toBe(true);
     expect(notify.messageStream).toBeUndefined();
     expect(timers.armed).toBe(false);

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { log } from "../core/Logger.js";
 import { AppError } from "./AppError.js";
@@ -6,6 +7,9 @@ import { DefaultDocument } from "./DefaultDocument.js";
 import { DocumentStore } from "./DocumentStore.js";
 
 export const DB_FILE_NAME = "orvantadb.ovm";
+
+/** How many earlier documents a deployment keeps beside the file ("{file}.old", "{file}.old.1", …). */
+export const MAX_DOCUMENT_BACKUPS = 3;
 
 export interface OpenedDb {
   db: DocumentStore;
@@ -19,6 +23,23 @@ export class DbFile {
     if (location.endsWith(DB_FILE_NAME)) return location;
     const separated = location.endsWith(path.sep) || location.endsWith("/") ? location : location + path.sep;
     return separated + DB_FILE_NAME;
+  }
+
+  /** The backups of the document file that exist ("{file}.old", "{file}.old.N"), newest first. */
+  static backupsOf(file: string): string[] {
+    const folder = path.dirname(file);
+    const pattern = new RegExp(`^${path.basename(file).replace(/\./g, "\\.")}\\.old(\\.\\d+)?$`);
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).filter((name) => pattern.test(name));
+    } catch {
+      return [];
+    }
+    const stamped = names.map((name) => {
+      const full = path.join(folder, name);
+      return { full, time: fs.lstatSync(full).mtimeMs, n: Number(name.split(".old")[1]?.slice(1) || 0) };
+    });
+    return stamped.sort((a, b) => b.time - a.time || b.n - a.n).map((backup) => backup.full);
   }
 
   /** Opens (or creates) the document in `location` and writes it once. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineProcess } from "../test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault } from "../test-support/drives.js";
-import { cannotMount, stopMountingEngine } from "../test-support/mounting.js";
+import { cannotMount, eventually, stopMountingEngine } from "../test-support/mounting.js";
 import { callEngine, collectEvents } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
 
@@ -41,7 +41,7 @@ describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)"
     fs.unlinkSync(path.join(root, "docs", "b.bin"));
     expect(fs.readdirSync(path.join(root, "docs"))).toEqual([]);
 
-    for (let i = 0; i < 100 && !events.events.some((e) => e.fileDeleted); i++) await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => events.events.some((e) => e.fileDeleted), 60_000, "the delete event");
     const mine = events.events.filter((e) => e.vaultShortId === drive.shortId).map((e) => e.event);
     expect(mine).toContain("filePutted");
     expect(mine).toContain("fileMoved");

@@ -58,7 +58,7 @@ export class EngineProcess {
     child.stdout!.on("data", (c: Buffer) => (engine.output += c.toString()));
     child.stderr!.on("data", (c: Buffer) => (engine.output += c.toString()));
     const marker = "waitFor" in options ? options.waitFor : "Server started!";
-    const timeout = options.timeoutMs ?? 30_000;
+    const timeout = options.timeoutMs ?? 90_000;
     const deadline = Date.now() + timeout;
     let gone = false;
     void exited.then(() => (gone = true));

@@ -32,7 +32,7 @@ async function writeAndKill(killAfterMs: number): Promise<number> {
   child.stderr.on("data", (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`writer made no progress: ${err}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`writer made no progress: ${err}`)), 90_000);
     child.stdout.on("data", (d: Buffer) => {
       out += d.toString();
       if ((out.match(/gen \d+/g) ?? []).length >= 2) {

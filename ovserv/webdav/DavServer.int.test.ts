@@ -29,7 +29,8 @@ async function openDav(drive: TestDrive, settings: { fblocker?: string; readOnly
 }
 
 async function waitForEvents(count: number): Promise<void> {
-  for (let i = 0; i < 100 && events.events.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+  const until = Date.now() + 60_000;
+  while (events.events.length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
 

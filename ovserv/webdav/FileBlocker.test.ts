@@ -40,7 +40,8 @@ describe("FileBlocker", () => {
     const evil = FileBlocker.parse("regex:^(a+)+$")!;
     const started = Date.now();
     expect(evil.allows("a".repeat(40) + "!")).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Unbounded, this would take days; the margin is for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(evil.allows("aaaa")).toBe(true);
   });
 

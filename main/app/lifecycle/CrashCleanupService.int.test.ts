@@ -18,7 +18,8 @@ function mounted(location: string): boolean {
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -38,7 +38,8 @@ function run(userData: string, level = ""): Run {
 }
 
 async function waitForLine(current: Run, wanted: RegExp): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
     if (current.lines.some((line) => wanted.test(line))) return;
     if (current.child.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));

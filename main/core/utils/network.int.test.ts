@@ -35,15 +35,20 @@ async function freePair(): Promise<number> {
  * attempt is neither accepted nor refused: the only way to see a time-out on the loopback address.
  */
 async function silentPort(): Promise<number> {
-  const code = `const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>{require('fs').writeSync(1,s.address().port+'\\n');Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,20000)})`;
+  const code = `const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>{require('fs').writeSync(1,s.address().port+'\\n');Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,120000)})`;
   const child: ChildProcess = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "ignore"] });
   cleanups.push(() => void child.kill());
   const port = await new Promise<number>((resolve) => child.stdout!.once("data", (d) => resolve(Number(String(d).trim()))));
-  for (let i = 0; i < 8; i++) {
-    const filler = net.connect({ host: LOOPBACK, port }).on("error", () => {});
-    cleanups.push(() => void filler.destroy());
-  }
-  await new Promise((r) => setTimeout(r, 200));
+  // A backlog of one holds two connections: once two fillers are in, the queue is full and
+  // every further attempt (the other fillers', the probe's) waits unanswered.
+  let connected = 0;
+  await new Promise<void>((resolve) => {
+    for (let i = 0; i < 8; i++) {
+      const filler = net.connect({ host: LOOPBACK, port }).on("error", () => {});
+      filler.once("connect", () => ++connected === 2 && resolve());
+      cleanups.push(() => void filler.destroy());
+    }
+  });
   return port;
 }
 

@@ -38,7 +38,7 @@ export function appHome(caCertPath: string) {
       await new DbFileAdapter(dbFile).write(document);
     },
     /** Runs without blocking this process, which may be serving the development server; `input` goes to its standard input. */
-    run(args: readonly string[], timeoutMs = 60_000, input?: string): Promise<AppRun> {
+    run(args: readonly string[], timeoutMs = 90_000, input?: string): Promise<AppRun> {
       return new Promise((resolve, reject) => {
         const child = spawn(process.execPath, [bin, ...args], {
           env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: config, NODE_EXTRA_CA_CERTS: caCertPath, OVSERV_LIBRARY_DIR: library },

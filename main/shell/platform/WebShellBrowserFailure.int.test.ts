@@ -61,7 +61,7 @@ describe.skipIf(!hasBrowser)("a browser that shows no window", () => {
       main.show();
     });
     main.show();
-    await expect.poll(() => printed.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => printed.length, { timeout: 60_000 }).toBe(1);
     expect(printed[0]).toMatch(/^Open the mainWindow window: file:\/\/.*mainWindow\.html$/);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect({ launches: launches(), closes: closes.length, visible: main.isVisible() }).toEqual({ launches: 1, closes: 0, visible: true });
@@ -69,7 +69,7 @@ describe.skipIf(!hasBrowser)("a browser that shows no window", () => {
     // The printed address works for a person's browser.
     const page = await (await browser.newContext()).newPage();
     await page.goto(printed[0].slice(printed[0].indexOf("file:")));
-    await expect.poll(() => main.connected, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => main.connected, { timeout: 60_000 }).toBe(true);
 
     platform!.createWindow({ identity: "aboutWindow", route: "#about", width: 460, height: 390 }).show();
     expect(printed.at(-1)).toMatch(/^Open the aboutWindow window: file:/);

@@ -65,7 +65,7 @@ describe.skipIf(!hasBrowser)("web shell windows in a real browser", () => {
     window.send("dialog-window-message-changed", "Orvanta is starting...");
     window.show(false);
 
-    await expect.poll(() => window.connected, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => window.connected, { timeout: 60_000 }).toBe(true);
     const launchPage = path.join(userData, "shell", "launch", "dialogWindow.html");
     // Spent and removed once the page is in.
     expect(fs.existsSync(launchPage)).toBe(false);
@@ -88,15 +88,15 @@ describe.skipIf(!hasBrowser)("web shell windows in a real browser", () => {
     const [browser] = commandLinesWith(wrapper);
     expect(browser).toBeDefined();
     process.kill(browser.pid, "SIGTERM");
-    await expect.poll(() => events.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => events.length, { timeout: 60_000 }).toBe(1);
     expect(events[0]).toMatchObject({ identity: "dialogWindow", byUser: true });
     expect(window.isVisible()).toBe(false);
 
     // Shown again: a new browser window with a new one-time secret; hiding it ends that browser.
     window.show();
-    await expect.poll(() => window.connected, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => window.connected, { timeout: 60_000 }).toBe(true);
     window.hide();
-    await expect.poll(() => commandLinesWith(`--user-data-dir=${userData}`).length, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => commandLinesWith(`--user-data-dir=${userData}`).length, { timeout: 60_000 }).toBe(0);
     expect(events.length).toBe(1);
   });
 
@@ -108,7 +108,7 @@ describe.skipIf(!hasBrowser)("web shell windows in a real browser", () => {
     dialog.onClose((event) => event.preventDefault());
     platform.createWindow({ identity: "mainWindow", route: "", width: 550, height: 420 });
     const answer = platform.showMessageBox({ title: "Orvanta", type: "error", message: "Orvanta already running" }, "mainWindow");
-    await expect.poll(() => dialog.connected, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => dialog.connected, { timeout: 60_000 }).toBe(true);
     expect(platform.getWindow("mainWindow")?.isVisible()).toBe(false);
 
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);

@@ -535,7 +535,7 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     expect(events).toEqual([]);
 
     await page.close();
-    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => events.length, { timeout: 60_000 }).toBe(1);
     expect(events[0]).toMatchObject({ identity: "aboutWindow", byUser: true });
     // Kept by its listener: hidden, not destroyed, and it takes messages for its next page.
     expect(about?.isDestroyed()).toBe(false);

@@ -16,7 +16,7 @@ describe("relaunch", () => {
       const first = spawn(process.execPath, ["--import", tsxLoader, script, userData, "--serve", "two words"], { stdio: "ignore" });
       expect(await new Promise((resolve) => first.once("exit", resolve))).toBe(0);
       const read = () => (fs.existsSync(starts) ? fs.readFileSync(starts, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
-      await expect.poll(() => read().length, { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => read().length, { timeout: 60_000 }).toBe(2);
       const [original, copy] = read();
       expect(original).toMatchObject({ held: true, relaunched: false, args: ["--serve", "two words"] });
       expect(copy).toMatchObject({ held: true, relaunched: true, args: ["--serve", "two words"] });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import { ProxyType, type ProxyRecord } from "@corvalis/dravessa-sdk";
@@ -66,7 +66,8 @@ function updater(options: Partial<Omit<AutoUpdaterDeps, "proxy">> & { proxy?: Pr
 }
 
 async function untilIdle(service: AutoUpdaterService): Promise<void> {
-  for (let i = 0; i < 200 && service.updateStatus !== "NONE"; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  const until = Date.now() + 60_000;
+  while (service.updateStatus !== "NONE" && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle();
 }
 
@@ -109,16 +110,17 @@ describe("the description file of a portable Windows copy", () => {
   });
 
   it("ignores a manual check while the automatic one runs", async () => {
-    let release: () => void = () => undefined;
+    let release: (() => void) | undefined;
     answer = (response) => {
       release = () => json({ version: "1.2.2" })(response);
     };
     const { service, sent, manualCheck } = updater();
     await service.doIt();
     const auto = service.autoCheckForUpdate();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The automatic check's request is at the server, which holds it.
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 30_000, interval: 10 });
     manualCheck();
-    release();
+    release!();
     await auto;
     expect(sent).toEqual([
       ["update-status", "AUTO"],

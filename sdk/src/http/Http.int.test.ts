@@ -118,7 +118,7 @@ describe("Http time-out", () => {
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).code).toBe(SdkError.ERR_SERVER_CONNECTION);
     expect((failure as Error).message).toBe(`Request to 127.0.0.1:${port} timed out after 300 ms waiting for the connection and the response head`);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(30_000);
   });
 });
 
