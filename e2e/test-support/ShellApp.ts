@@ -46,6 +46,8 @@ export interface ShellAppOptions {
   reuseHome?: boolean;
   /** Extra launch arguments. */
   args?: string[];
+  /** Environment entries over the run's own (a server's CA, mounting on, a runtime folder). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Ended {
@@ -123,7 +125,8 @@ export class ShellApp {
       await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(document);
     }
     const args = [bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
-    const child = spawn(process.execPath, args, { env: ShellApp.env(dir, options.browserWindows), stdio: ["ignore", "pipe", "pipe"] });
+    const env = { ...ShellApp.env(dir, options.browserWindows), ...options.env };
+    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     return new ShellApp(dir, child);
   }
 

@@ -22,9 +22,18 @@ export const DRIVE_PASSWORD = "Correct-Horse-7";
 
 const acquire = (token: string) => DeviceClientFactory.acquireDeviceClient(token, { type: "NoProxy" });
 
+/**
+ * Mounts live outside the system's temp folder: tests running beside these walk that folder's
+ * files (looking for plaintext), and a mount being taken down under them fails their reads.
+ */
+export function mountRuntimeFolder(): string {
+  const parent = fs.existsSync("/var/tmp") ? "/var/tmp" : os.tmpdir();
+  return fs.mkdtempSync(path.join(parent, "orvanta-dash-runtime-"));
+}
+
 /** A real engine that mounts through rclone, with its runtime folder of its own. */
 export async function startMountingEngine() {
-  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-dash-runtime-"));
+  const runtime = mountRuntimeFolder();
   const engineTmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-dash-tmp-"));
   const engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime, TMPDIR: engineTmp } });
   return {
