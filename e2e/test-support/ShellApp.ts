@@ -246,6 +246,14 @@ export class ShellApp {
 
   /** Ends the run (SIGTERM quits as the menu does; SIGKILL after 20 s) and removes its home. */
   async stop(): Promise<Ended> {
+    const ended = await this.stopKeepingHome();
+    this.keptReport = this.report();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    return ended;
+  }
+
+  /** Ends the run as `stop` does but keeps its home, for a next run on it. */
+  async stopKeepingHome(): Promise<Ended> {
     if (!this.exit) this.child.kill("SIGTERM");
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 20_000);
     const ended = await this.ended;
@@ -258,8 +266,6 @@ export class ShellApp {
         // Ended meanwhile.
       }
     }
-    this.keptReport = this.report();
-    fs.rmSync(this.dir, { recursive: true, force: true });
     return ended;
   }
 

@@ -50,7 +50,7 @@ export function DriveCard({ drive, on }: { drive: DriveView; on: DriveCardHandle
         <DriveBadge drive={drive} onAction={on.badge} />
         <span className="ms-auto d-inline-flex gap-1">
           {!p.isLocked && (
-            <button type="button" className="btn btn-sm btn-outline-primary" disabled={!drive.actionsEnabled} onClick={on.lock}>
+            <button type="button" className="btn btn-sm btn-outline-dark" disabled={!drive.actionsEnabled} onClick={on.lock}>
               <i className="bi bi-lock me-1" aria-hidden="true" />
               {t("dashboard_window.drive_action.lock_button_label", "Lock")}
             </button>
