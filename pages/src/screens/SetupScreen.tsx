@@ -98,9 +98,18 @@ export function SetupScreen() {
           {t("setup_window.continue_button_label", "Continue")}
         </button>
       </form>
-      <button type="button" className="btn btn-link mt-3" onClick={() => open(PRODUCT_URL)}>
-        {t("setup_window.learn_more_about_orvanta", "Learn more about Orvanta")}
-      </button>
+      <p className="mt-3">
+        <a
+          href={PRODUCT_URL}
+          onClick={(event) => {
+            // The page never navigates: the system's browser opens the address.
+            event.preventDefault();
+            open(PRODUCT_URL);
+          }}
+        >
+          {t("setup_window.learn_more_about_orvanta", "Learn more about Orvanta")}
+        </a>
+      </p>
     </div>
   );
 }
