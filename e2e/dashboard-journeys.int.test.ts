@@ -34,7 +34,7 @@ function storedDrive(app: ShellApp): Record<string, unknown> {
 /** Answers the message box on screen with the keyboard (its default button has the focus) and gives its texts. */
 async function answerBox(page: Page, key = "Enter"): Promise<string> {
   const box = page.getByRole("alertdialog");
-  await box.waitFor();
+  await box.waitFor({ timeout: 60_000 });
   const handle = await box.elementHandle();
   const text = (await box.innerText()).replace(/\s+/g, " ").trim();
   await page.keyboard.press(key);
@@ -126,11 +126,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     expect(await focusedName(page)).toContain(path.basename(mount));
     await page.keyboard.press("Enter");
 
-    // Lock by keyboard: asked first, then unmounted and the location cleared. The drive's
-    // controls wait while the reveal runs.
-    const lockButton = card.getByRole("button", { name: "Lock", exact: true });
-    await expect.poll(() => lockButton.isEnabled()).toBe(true);
-    await lockButton.focus();
+    // Lock by keyboard: asked first, then unmounted and the location cleared.
+    await card.getByRole("button", { name: "Lock", exact: true }).focus();
     await page.keyboard.press("Enter");
     expect(await answerBox(page)).toContain("Are you sure you want to lock Work");
     await page.locator(".toast").getByText("Successfully Locked").waitFor({ timeout: 60_000 });

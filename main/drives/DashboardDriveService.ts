@@ -358,8 +358,9 @@ export class DashboardDriveService {
     return this.exclusive(shortId, (drive) => Promise.resolve({ ...QUIET, route: setPasswordRoute(drive.shortId) }));
   }
 
+  /** Opening a folder changes no drive: it does not wait for, or hold up, the drive's other operations. */
   reveal(shortId: string): Promise<DriveOutcome> {
-    return this.exclusive(shortId, async (drive) => {
+    return this.withDrive(shortId, async (drive) => {
       if (!drive.canLock() || !drive.mountLocation) return QUIET;
       const failure = await drive.reveal(this.deps.openPath);
       if (failure) log.warn(`Drive ${drive.shortId}: the mount location could not be opened: ${failure}`);
@@ -369,7 +370,7 @@ export class DashboardDriveService {
 
   /** Opens the System Storage folder; the outcome is the warning the page shows beside it. */
   revealStoragePath(shortId: string): Promise<DriveOutcome> {
-    return this.exclusive(shortId, async (drive) => {
+    return this.withDrive(shortId, async (drive) => {
       const failure = await drive.revealStoragePath(this.deps.openPath);
       if (failure) log.warn(`Drive ${drive.shortId}: the System Storage could not be opened: ${failure}`);
       return outcome("warning", drive.name, [text(DRIVE_MESSAGE + "reveal_error_storage_path")]);
@@ -534,6 +535,12 @@ export class DashboardDriveService {
     if (!list.some((d) => d?.shortId === drive.shortId)) return;
     await this.deps.store.set(EntityName.drives, list.map((d) => (d?.shortId === drive.shortId ? drive.toStored() : d))).write();
     this.pushViews();
+  }
+
+  private async withDrive<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T> {
+    const drive = this.deps.liveDrives.find(shortId);
+    if (!drive) throw new UnknownDriveError();
+    return work(drive);
   }
 
   /** Runs `work` after the drive's earlier operations; the list shows the drive busy meanwhile. */
