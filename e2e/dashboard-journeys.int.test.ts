@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { isMountPoint } from "../ovserv/mount/RcloneMounter.js";
 import { cannotMount } from "../ovserv/test-support/mounting.js";
-import { startTrustedDevServer } from "../main/drives/test-support/devServer.js";
+import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/devServer.js";
 import { mountRuntimeFolder, storedBytes } from "../main/drives/test-support/dashboardFixture.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
@@ -50,13 +50,17 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
   const home = ShellApp.prepareHome();
   const storage = path.join(home, "WorkStorage");
   let env: NodeJS.ProcessEnv;
+  let tenant: string;
   const runs: ShellApp[] = [];
 
   beforeAll(async () => {
     srv = await startTrustedDevServer();
     browser = await launchChromium();
     env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: runtime };
-    expect(await massDeploy(home, env, srv.server.url, storage)).toBe(0);
+    // Password recovery is off at deployment, so that the user sets it up from the window later.
+    const connectUrl = await freshTenant(srv.server, { modules: { mpwd: false } });
+    tenant = new URL(connectUrl).pathname.split("/").pop()!;
+    expect(await massDeploy(home, env, connectUrl, storage)).toBe(0);
     // This run's engine gets a port of its own (runs beside it start from the default one).
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
@@ -190,10 +194,41 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     expect(afterQuit).not.toHaveProperty("mountLocation");
   });
 
-  it("removing the drive asks twice, unregisters it and empties its System Storage", async () => {
+  it("recovery set up with the password asked in the prompt; removal asks twice, unregisters and empties the System Storage", async () => {
     const { app, page } = await start();
     const id = String(storedDrive(app).id);
     const actions = page.locator(`#dropdown-drive-${id.replace(".", "\\.")}`);
+    const card = page.locator("[data-drive]");
+    const menuEntries = async () => {
+      await actions.focus();
+      await page.keyboard.press("ArrowDown");
+      const entries = await page.getByRole("menu", { name: "Actions" }).getByRole("menuitem").allTextContents();
+      await page.keyboard.press("Escape");
+      return entries;
+    };
+    expect(await menuEntries()).not.toContain("Setup recover password");
+
+    // The administrator turns password recovery on; a refresh brings the entry, and the prompt asks for the password.
+    await srv.server.admin.setTenantPolicy(tenant, { modules: { mpwd: true } });
+    await card.getByRole("button", { name: "Refresh", exact: true }).click();
+    await expect.poll(menuEntries, { timeout: 30_000 }).toContain("Setup recover password");
+    await actions.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("menuitem", { name: "Setup recover password" }).focus();
+    await page.keyboard.press("Enter");
+    const prompt = page.getByRole("dialog", { name: "Enter the drive password to set up password recovery" });
+    await prompt.waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "journey-prompt");
+    expect(await page.evaluate<string>("document.activeElement?.getAttribute('type') ?? ''")).toBe("password");
+    await page.keyboard.type(TEMP_PASSWORD);
+    await page.keyboard.press("Enter");
+    await prompt.waitFor({ state: "detached" });
+    await expect.poll(() => storedDrive(app).passwordId, { timeout: 60_000 }).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    const [block] = await srv.server.admin.recoveryCodes({ deviceId: id });
+    expect(block?.passwordId).toBe(storedDrive(app).passwordId);
+    expect(await menuEntries()).toContain("Password help");
+
     await actions.focus();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("End");

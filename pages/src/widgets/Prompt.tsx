@@ -26,7 +26,7 @@ function PromptDialog({ request, onDone }: { request: Open; onDone: (value: stri
   const t = useText();
   const [value, setValue] = useState("");
   const inputRef = useRef<HTMLInputElement>(null);
-  const placeholder = t("prompt_window.default_value_placeholder", undefined, { default_value: request.defaultValue ?? "" });
+  const placeholder = request.defaultValue ? t("prompt_window.default_value_placeholder", undefined, { default_value: request.defaultValue }) : undefined;
   const field = { id: "prompt-value", ref: inputRef, value, placeholder, "aria-label": request.title, onChange: (e: React.ChangeEvent<HTMLInputElement>) => setValue(e.target.value) };
   return (
     <Modal
@@ -34,13 +34,13 @@ function PromptDialog({ request, onDone }: { request: Open; onDone: (value: stri
       role="dialog"
       initialFocus={inputRef}
       onEscape={() => onDone(undefined)}
+      headerAction={<button type="button" className="btn-close" aria-label={t("common.close", "Close")} onClick={() => onDone(undefined)} />}
       footer={
         <button type="submit" form="prompt-form" className="btn btn-primary">
           {t("prompt_window.save_button_label", "OK & Close")}
         </button>
       }
     >
-      <button type="button" className="btn-close prompt-close" aria-label={t("common.close", "Close")} onClick={() => onDone(undefined)} />
       <form
         id="prompt-form"
         onSubmit={(event) => {
