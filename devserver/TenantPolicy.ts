@@ -14,6 +14,7 @@ const MODULE_FIELDS: Record<string, Record<string, FieldKind>> = {
   support: { enabled: "boolean", supportTelephone: "string", supportEMail: "string" },
   writeprotect: { enabled: "boolean", level: "level" },
   language: { enabled: "boolean", langid: "string" },
+  resetprotect: { enabled: "boolean" },
 };
 const REGISTRATION_FIELDS = ["open", "approval", "activationCode", "regvpwd"] as const;
 const TEXT_FIELDS = ["licensee", "policyId", "ouId"] as const;
@@ -47,6 +48,7 @@ export class TenantPolicy {
         support: { enabled: true, supportTelephone: "+1 555 0100", supportEMail: "support@example.com" },
         writeprotect: { enabled: false, level: 0 },
         language: { enabled: false, langid: "en-US" },
+        resetprotect: { enabled: false },
       },
     };
   }

@@ -46,6 +46,8 @@ export interface ShellAppOptions {
   reuseHome?: boolean;
   /** Extra launch arguments. */
   args?: string[];
+  /** Environment entries over the run's own (a server's CA, mounting on, a runtime folder). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Ended {
@@ -123,7 +125,8 @@ export class ShellApp {
       await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(document);
     }
     const args = [bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
-    const child = spawn(process.execPath, args, { env: ShellApp.env(dir, options.browserWindows), stdio: ["ignore", "pipe", "pipe"] });
+    const env = { ...ShellApp.env(dir, options.browserWindows), ...options.env };
+    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     return new ShellApp(dir, child);
   }
 
@@ -243,6 +246,14 @@ export class ShellApp {
 
   /** Ends the run (SIGTERM quits as the menu does; SIGKILL after 60 s) and removes its home. */
   async stop(): Promise<Ended> {
+    const ended = await this.stopKeepingHome();
+    this.keptReport = this.report();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    return ended;
+  }
+
+  /** Ends the run as `stop` does but keeps its home, for a next run on it. */
+  async stopKeepingHome(): Promise<Ended> {
     if (!this.exit) this.child.kill("SIGTERM");
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 60_000);
     const ended = await this.ended;
@@ -255,8 +266,6 @@ export class ShellApp {
         // Ended meanwhile.
       }
     }
-    this.keptReport = this.report();
-    fs.rmSync(this.dir, { recursive: true, force: true });
     return ended;
   }
 

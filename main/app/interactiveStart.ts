@@ -4,6 +4,7 @@ import { once } from "node:events";
 import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { AppState } from "../core/AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
+import { wireDashboard } from "./dashboardWiring.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { MainProcess } from "./MainProcess.js";
@@ -12,6 +13,7 @@ import { CryptoEngineService, type EngineAppState } from "../engine/CryptoEngine
 import { CryptoNotifyService, type NotifyAppState } from "../engine/CryptoNotifyService.js";
 import { VaultMessages } from "../engine/VaultMessages.js";
 import type { LanguageService } from "../shell/LanguageService.js";
+import { FinderFavorites } from "../shell/FinderFavorites.js";
 import { registerCoreCalls } from "../shell/platform/coreCalls.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { registerAppMenuCalls } from "../shell/tray/appMenuCalls.js";
@@ -42,10 +44,12 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   drives.startAnswering();
 
   let engine: CryptoEngineService | undefined;
+  const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client });
   const { starter } = wireAppStarter({
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,
     paths,
+    macFavorites: { add: (location) => FinderFavorites.add2Fav(location), remove: (location) => FinderFavorites.removeFromFav(location) },
     services: {
       ReadRegistryService: () => drives.readRegistryService,
       ServerLoggingService: () => drives.serverLoggingService,
@@ -72,4 +76,5 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
     () => (appState.systemTray as SystemTrayService | undefined)?.tray,
   );
   await starter.start();
+  dashboard.startPeriodicRefresh(Number(appData().settings.refreshIntervalSeconds ?? 300));
 }

@@ -15,13 +15,14 @@ const KEY_FAMILIES: [string, string][] = [
   ["about_window.fips.", "cert disabled enabled file_content_engine file_header_engine file_name_engine title"],
   ["app_menu.", "about edit help import_existing_drive open_orvanta quit settings"],
   ["app_message.", "confirm_exit_cancel_button confirm_exit_detail confirm_exit_hide_button confirm_exit_message confirm_exit_quit_button confirm_uninstall_cancel_button confirm_uninstall_detail confirm_uninstall_message confirm_uninstall_ok_button quiting running_error_second_instance starting"],
-  ["common.", "drive_name no dravessaSDKError yes"],
-  ["dashboard_window.drive_action.", "lock_button_label refresh_button_label reveal_button_title unlock_button_label unlock_password_placeholder unlock_readonly_button_label"],
+  ["capslock_detector_component.", "caps_lock_on"],
+  ["common.", "close drive_name no dravessaSDKError ok please_wait yes"],
+  ["dashboard_window.drive_action.", "lock_button_label refresh_button_label reveal_button_title setup_recover_password_prompt unlock_button_label unlock_options_title unlock_password_placeholder unlock_readonly_button_label"],
   ["dashboard_window.drive_action_menu.", "backup_security_token_label backup_security_token_title change_password_label change_password_title continue_register_label continue_register_title delete_label delete_title edit_information_label edit_information_title password_help_not_available_label password_help_not_available_title recover_password_label recover_password_title set_password_label set_password_title setup_recover_password_label setup_recover_password_title"],
   ["dashboard_window.drive_action_message.", "backup_security_token_success_message backup_security_token_success_title delete_confirm_message delete_confirm_title delete_successfully lock_confirm_message lock_confirm_title lock_successfully register_failed_by_approval_pending unlock_successfully"],
-  ["dashboard_window.", "drive_actions_button drive_list_empty title"],
+  ["dashboard_window.", "add_button_title drive_actions_button drive_list_empty title"],
   ["dashboard_window.drive_info.", "id managed_by system_storage user_email"],
-  ["dashboard_window.drive_message.", "authenticate_successfully create_successfully error_drive_not_found error_server_version_unsupported recovery_error_disabled refresh_error_approve_still_pending refresh_error_mount_path_or_location_not_exist refresh_warning_force_lock_and_reset_detail refresh_warning_force_lock_detail refresh_warning_force_lock_message refresh_warning_force_reset_detail refresh_warning_force_reset_message refresh_warning_switch_mode refresh_warning_switch_to_readonly refresh_warning_switch_to_writable register_error register_error_unknown_reason register_successfully remove_confirm_content remove_confirm_title remove_error_drive_unlocked remove_error_reset_prohibited restore_confirm_override restore_confirm_title restore_error_brute_force_protection restore_error_existing_drive restore_error_incorrect_password_or_corrupted_config restore_error_same_existing_location reveal_error_storage_path system_storage_location_not_exist unlock_error_get_config_from_server unlock_error_incorrect_password_or_corrupted_config unlock_error_location_not_exist unlock_error_reject_from_server"],
+  ["dashboard_window.drive_message.", "authenticate_successfully create_successfully engine_error error_drive_not_found error_server_version_unsupported recovery_error_disabled refresh_error_approve_still_pending refresh_error_mount_path_or_location_not_exist refresh_warning_force_lock_and_reset_detail refresh_warning_force_lock_detail refresh_warning_force_lock_message refresh_warning_force_reset_detail refresh_warning_force_reset_message refresh_warning_switch_mode refresh_warning_switch_to_readonly refresh_warning_switch_to_writable register_error register_error_unknown_reason register_successfully remove_confirm_content remove_confirm_title remove_error_drive_unlocked remove_error_reset_prohibited restore_confirm_override restore_confirm_title restore_error_brute_force_protection restore_error_existing_drive restore_error_incorrect_password_or_corrupted_config restore_error_same_existing_location reveal_error_storage_path system_storage_location_not_exist unlock_error_get_config_from_server unlock_error_incorrect_password_or_corrupted_config unlock_error_location_not_exist unlock_error_reject_from_server"],
   ["dashboard_window.drive_status.", "activation_pending approval_pending denied_access disabled lost not_found_on_server password_pending readonly unlocked"],
   ["drive_check_password_window.", "password_error_incorrect password_error_required password_label password_title save_button_label title"],
   ["drive_main_window.", "cancel_button_label"],
@@ -32,6 +33,7 @@ const KEY_FAMILIES: [string, string][] = [
   ["massdeployment.dialog.change_temp_password.", "detail message"],
   ["massdeployment.dialog.set_password.", "detail message"],
   ["password_countdown_component.", "attempts_left blocked_until_restart try_again_in_time"],
+  ["password_toggle_component.", "hide_password show_password"],
   ["policy.language_changed.", "detail message"],
   ["prompt_window.", "default_value_placeholder save_button_label"],
   ["server_connect_window.", "account_password_error_required account_password_label connect_failed_by_registration_disabled connection_token_error_required connection_token_error_url connection_token_label existing_select_placeholder quick_connect_guide save_button_label title"],
@@ -125,11 +127,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(255);
+    expect(ALL_KEYS).toHaveLength(265);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 255 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 265 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

@@ -5,6 +5,10 @@ import { AboutView } from "./routes/AboutView.js";
 import { DialogView } from "./routes/DialogView.js";
 import { MainView } from "./routes/MainView.js";
 import { SettingsView } from "./routes/SettingsView.js";
+import { MainRouteProvider } from "./routing/MainRoute.js";
+import { PromptProvider } from "./widgets/Prompt.js";
+import { SpinnerProvider } from "./widgets/Spinner.js";
+import { ToastProvider } from "./widgets/Toasts.js";
 
 const views: Record<WindowIdentity, () => React.JSX.Element> = {
   mainWindow: MainView,
@@ -32,7 +36,7 @@ export function App({ window }: { window: WindowIdentity }) {
       </>
     );
   }
-  return (
+  const page = (
     <>
       <div id="app-content" className="h-100 d-flex flex-column">
         <header className="app-header d-flex align-items-center border-bottom px-2 py-1">
@@ -44,5 +48,17 @@ export function App({ window }: { window: WindowIdentity }) {
       </div>
       <ShellDialogs />
     </>
+  );
+  if (window !== "mainWindow") return page;
+  // The main window's screens share the route, the spinner, notifications and the prompt; the
+  // prompt and the toasts are drawn beside the page content, which a modal makes inert.
+  return (
+    <MainRouteProvider>
+      <ToastProvider>
+        <SpinnerProvider>
+          <PromptProvider>{page}</PromptProvider>
+        </SpinnerProvider>
+      </ToastProvider>
+    </MainRouteProvider>
   );
 }

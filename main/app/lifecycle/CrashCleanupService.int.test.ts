@@ -27,7 +27,9 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 describe.skipIf(skip)("crash clean-up of a real FUSE mount", () => {
-  const tempFolder = useTempFolders();
+  // The mount whose server dies lives outside the system's temp folder: tests running beside
+  // this one read the files there, and a read inside this mount as it dies fails theirs.
+  const tempFolder = useTempFolders(fs.existsSync("/var/tmp") ? "/var/tmp" : undefined);
 
   it("unmounts a mount whose server died and stores the drive as locked", async () => {
     const root = tempFolder();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
+import { DriveCalls, isEmailAddress } from "./driveCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length);
+    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length);
   });
 
   it.each([
@@ -26,6 +27,13 @@ describe("bridge call definitions", () => {
     ["opening no address", BridgeCalls.shellOpenExternal, { url: "not a url" }],
     ["arguments to a call that takes none", BridgeCalls.languageCurrent, { any: 1 }],
     ["arguments that are a list", BridgeCalls.settingsGet, ["language"]],
+    ["a drive call naming a path instead of a drive", DriveCalls.lock, { shortId: "../../etc" }],
+    ["a drive call naming a drive by its long id", DriveCalls.refresh, { shortId: "230A1179.OV0123456789abcdef01234" }],
+    ["an unlock without a password", DriveCalls.unlock, { shortId: "0a1b2c3d", password: "" }],
+    ["an unlock with a password of a megabyte", DriveCalls.unlock, { shortId: "0a1b2c3d", password: "x".repeat(1 << 20) }],
+    ["an unlock whose read-only flag is a text", DriveCalls.unlock, { shortId: "0a1b2c3d", password: "p", readonly: "yes" }],
+    ["a drive call with a member it does not take", DriveCalls.remove, { shortId: "0a1b2c3d", force: true }],
+    ["a setup with no e-mail address", DriveCalls.completeSetup, { email: "ana.example.com" }],
   ])("refuse %s", (_name, spec, args) => {
     expect(() => spec.validate(args)).toThrow(BridgeArgumentError);
   });
@@ -47,6 +55,29 @@ describe("bridge call definitions", () => {
       .toEqual({ message: "m", buttons: ["Hide", "Quit", "Cancel"], defaultId: 2 });
     expect(BridgeCalls.languageCurrent.validate(undefined)).toBeUndefined();
     expect(BridgeCalls.shellPickFolder.validate(null)).toEqual({});
+    expect(DriveCalls.unlock.validate({ shortId: "0a1b2c3d", password: "p w" })).toEqual({ shortId: "0a1b2c3d", password: "p w", readonly: false });
+  });
+
+  it("never repeat a refused password in the error text", () => {
+    expect(() => DriveCalls.unlock.validate({ shortId: "0a1b2c3d", password: "hunter2", extra: 1 })).toThrow(BridgeArgumentError);
+    try {
+      DriveCalls.unlock.validate({ shortId: "zz", password: "hunter2" });
+    } catch (error) {
+      expect((error as Error).message).not.toContain("hunter2");
+    }
+  });
+
+  it.each([
+    ["ana@example.com", true],
+    ["ana.sousa+work@mail.example.co", true],
+    ["ana@localhost", false],
+    ["ana@@example.com", false],
+    ["ana @example.com", false],
+    ["@example.com", false],
+    ["ana@example..com", false],
+    [`${"a".repeat(250)}@x.io`, false],
+  ])("take %s as an e-mail address: %s", (text, accepted) => {
+    expect(isEmailAddress(text)).toBe(accepted);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   isRecord,
   optionalString,
 } from "./bridgeValidate.js";
+import { DriveCalls } from "./driveCalls.js";
 
 export interface BridgeCallSpec<TArgs, TResult> {
   readonly name: string;
@@ -266,9 +267,9 @@ export type AnyBridgeCall = (typeof BridgeCalls)[BridgeCallKey];
 export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
-/** The call definitions by the name that travels. */
+/** The call definitions by the name that travels: the shell's and the main window's drive calls. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(
-  Object.values(BridgeCalls).map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
+  [...Object.values(BridgeCalls), ...Object.values(DriveCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
 );
 
 export function isBridgeCallName(name: unknown): name is string {

@@ -11,6 +11,8 @@ interface ModalProps {
   onEscape?: () => void;
   children: ReactNode;
   footer: ReactNode;
+  /** A control at the end of the header (a prompt's close cross). */
+  headerAction?: ReactNode;
 }
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -19,7 +21,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
  * A real modal dialog: the rest of the page is inert while it is open, the focus moves into it,
  * Tab stays inside, and the focus goes back where it was when it closes.
  */
-export function Modal({ title, role, describedBy, initialFocus, onEscape, children, footer }: ModalProps) {
+export function Modal({ title, role, describedBy, initialFocus, onEscape, children, footer, headerAction }: ModalProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
 
@@ -70,6 +72,7 @@ export function Modal({ title, role, describedBy, initialFocus, onEscape, childr
         <div className="modal-content">
           <div className="modal-header">
             <h2 className="modal-title fs-6" id={titleId}>{title}</h2>
+            {headerAction}
           </div>
           <div className="modal-body">{children}</div>
           <div className="modal-footer">{footer}</div>

@@ -1,12 +1,17 @@
-import { IpcChannel, type ShowPageRoute } from "../../../main/core/channels/IpcChannel.js";
-import { useChannelValue } from "../bridge/BridgeContext.js";
+import { useMainRoute, driveFrameRoute } from "../routing/MainRoute.js";
+import { Dashboard } from "../screens/Dashboard.js";
+import { DriveFrame } from "../screens/DriveFrame.js";
+import { SetupScreen } from "../screens/SetupScreen.js";
 
-/** The main window: routed by "show-page"; the screens themselves come later. */
+/** The main window: the route picks the screen ("show-page" from the main process, or a screen's own move). */
 export function MainView() {
-  const route = useChannelValue<ShowPageRoute | "">(IpcChannel.showPage, "");
+  const { route } = useMainRoute();
+  const frame = driveFrameRoute(route);
   return (
-    <main className="p-4" data-route={route}>
-      <p className="placeholder-line">{route ? `Orvanta: ${route}` : "Orvanta"}</p>
+    <main className="h-100" data-route={route}>
+      {route === "setup" && <SetupScreen />}
+      {route === "dashboard" && <Dashboard />}
+      {frame && <DriveFrame dialog={frame.dialog} />}
     </main>
   );
 }

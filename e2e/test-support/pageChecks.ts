@@ -1,0 +1,29 @@
+import fs from "node:fs";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+
+/** The serious and critical findings of axe on the page as it stands, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+}
+
+/** Writes a screenshot when ORVANTA_SCREENSHOT_DIR names a folder (for looking at the screens). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.ORVANTA_SCREENSHOT_DIR;
+  if (!folder) return;
+  fs.mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`), fullPage: true });
+}
+
+/** The text of the focused element, read from the test side. */
+export function focusedText(page: Page): Promise<string> {
+  return page.evaluate<string>("document.activeElement?.textContent?.trim() ?? ''");
+}
+
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate<string>("(document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || '').trim()");
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState } from "react";
+import { IpcChannel } from "../../../main/core/channels/IpcChannel.js";
+import { DriveCalls, type BadgeEntry, type DriveView } from "../../../main/core/channels/driveCalls.js";
+import { useBridge } from "../bridge/BridgeContext.js";
+import { useText } from "../i18n/LanguageContext.js";
+import { useMainRoute } from "../routing/MainRoute.js";
+import { MarkupText } from "../widgets/MarkupText.js";
+import { usePrompt } from "../widgets/Prompt.js";
+import { DriveCard, type DriveCardHandlers } from "./DriveCard.js";
+import type { DriveAction } from "./DriveActionsMenu.js";
+import { useDriveOperation, useDrives } from "./useDrives.js";
+
+/** The drive frame's routes of the actions whose screens are the drive dialogs. */
+const dialogRoutes: Partial<Record<DriveAction, string>> = {
+  setPassword: "set-password",
+  changePassword: "change-password",
+  passwordHelp: "password-help",
+  edit: "edit",
+  backupSecurityToken: "backup",
+};
+
+export function Dashboard() {
+  const bridge = useBridge();
+  const t = useText();
+  const { navigate } = useMainRoute();
+  const prompt = usePrompt();
+  const operate = useDriveOperation();
+  const { drives, reload } = useDrives();
+  const [massDeployment, setMassDeployment] = useState(true);
+  useEffect(() => {
+    bridge.send(IpcChannel.dashboardViewShown);
+    bridge.call(DriveCalls.dashboardInfo).then((info) => setMassDeployment(info.massDeployment), () => setMassDeployment(false));
+  }, [bridge]);
+
+  const handlers = (drive: DriveView): DriveCardHandlers => {
+    const shortId = drive.shortId;
+    const run = (work: () => Promise<import("../../../main/core/channels/driveCalls.js").DriveOutcome>) => void operate(work);
+    const byBadge: Record<BadgeEntry["action"], () => void> = {
+      refresh: () => run(() => bridge.call(DriveCalls.refresh, { shortId })),
+      lock: () => run(() => bridge.call(DriveCalls.lock, { shortId })),
+      register: () => run(() => bridge.call(DriveCalls.register, { shortId })),
+      continueSetupPassword: () => run(() => bridge.call(DriveCalls.continueSetupPassword, { shortId })),
+    };
+    return {
+      lock: byBadge.lock,
+      refresh: byBadge.refresh,
+      unlock: (password, readonly) => run(() => bridge.call(DriveCalls.unlock, { shortId, password, readonly })),
+      badge: (entry) => byBadge[entry.action](),
+      reveal: () => run(() => bridge.call(DriveCalls.reveal, { shortId })),
+      revealStoragePath: () => run(() => bridge.call(DriveCalls.revealStoragePath, { shortId })),
+      waitElapsed: reload,
+      action: async (action) => {
+        if (action === "continueRegister") return byBadge.register();
+        if (action === "remove") return run(() => bridge.call(DriveCalls.remove, { shortId }));
+        if (action === "setupRecoverPassword") {
+          // The password is never kept after an unlock, so it is asked for here, every time.
+          const password = await prompt({ title: t("dashboard_window.drive_action.setup_recover_password_prompt"), secret: true });
+          if (password) run(() => bridge.call(DriveCalls.setupRecoverPassword, { shortId, password }));
+          return;
+        }
+        const route = dialogRoutes[action];
+        if (route) navigate(`drive/${route}/${shortId}`);
+      },
+    };
+  };
+
+  return (
+    <div className="dashboard p-3">
+      <div className="d-flex align-items-center mb-3">
+        <h1 className="h5 mb-0">{t("dashboard_window.title", "Orvanta Drives")}</h1>
+        {!massDeployment && (
+          <button type="button" className="btn btn-primary btn-sm ms-auto" aria-label={t("dashboard_window.add_button_title", "Add a new drive")} title={t("dashboard_window.add_button_title", "Add a new drive")} onClick={() => navigate("drive/register")}>
+            +
+          </button>
+        )}
+      </div>
+      {drives && drives.length === 0 && (
+        <p className="text-body-secondary drive-list-empty">
+          <MarkupText text={t("dashboard_window.drive_list_empty")} />
+        </p>
+      )}
+      {drives?.map((drive) => <DriveCard key={drive.shortId} drive={drive} on={handlers(drive)} />)}
+    </div>
+  );
+}
