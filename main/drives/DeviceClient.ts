@@ -26,11 +26,19 @@ export function moduleOf(config: DeviceConfig | undefined, name: string): Device
 
 /** The application's handle on one Dravessa server for drive work; it never writes the document. */
 export class DeviceClient {
-  /** The request objects (with their keys, in memory only) of this client's registrations that the server holds. */
-  private readonly heldRequests = new Map<string, AbstractCsr>();
+  /**
+   * The request objects (with their keys, in memory only) of registrations a server holds, by
+   * server and drive, for the whole process: each drive operation acquires a client of its own,
+   * and a held registration must be continued with the key of its first request.
+   */
+  private static readonly held = new Map<string, AbstractCsr>();
 
   constructor(readonly sdk: DravessaSDK) {
     log.info(`init device-client ${sdk.connectUrl}`);
+  }
+
+  private heldKey(driveId: string): string {
+    return `${this.sdk.connectUrl}\n${driveId}`;
   }
 
   get deviceApi(): DravessaSDK["deviceApi"] {
@@ -44,14 +52,14 @@ export class DeviceClient {
   async registerDrive(drive: DeviceDrive, account: DeploymentAccount): Promise<DriveDevice> {
     const request = DeviceClientFactory.toRegisterDeviceRequest(drive, account);
     // A held registration is bound to the key of its first request: a retry sends the same one.
-    const held = this.heldRequests.get(drive.id);
+    const held = DeviceClient.held.get(this.heldKey(drive.id));
     if (held) request.csr = held;
     try {
       const answer = await this.deviceApi.registerDevice(request);
-      this.heldRequests.delete(drive.id);
+      DeviceClient.held.delete(this.heldKey(drive.id));
       return { csr: { certPEM: answer.certPEM, privPEM: answer.privPEM }, status: DeviceRegistrationStatus.Registered };
     } catch (error) {
-      this.heldRequests.set(drive.id, request.csr);
+      DeviceClient.held.set(this.heldKey(drive.id), request.csr);
       throw error;
     }
   }
@@ -90,8 +98,8 @@ export class DeviceClient {
     }
     if (DeviceClientFactory.hasPem(drive)) await this.deviceApi.deleteDevice(DeviceClientFactory.toPemDevice(drive));
     // A pending registration is withdrawn with the proof of its request's key, when this client made it.
-    else await this.deviceApi.deleteUnregisteredDevice(drive.id, this.heldRequests.get(drive.id));
-    this.heldRequests.delete(drive.id);
+    else await this.deviceApi.deleteUnregisteredDevice(drive.id, DeviceClient.held.get(this.heldKey(drive.id)));
+    DeviceClient.held.delete(this.heldKey(drive.id));
     log.info(`Drive ${drive.shortId} unregistered`);
   }
 
