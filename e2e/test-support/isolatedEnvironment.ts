@@ -8,9 +8,12 @@ import path from "node:path";
 /** Variables of the caller that are never passed on: each test sets those it relies on. */
 const CALLERS_OWN = /^(ORVANTA_|OVSERV_)|^(NODE_EXTRA_CA_CERTS|XDG_CONFIG_HOME|XDG_DATA_HOME|XDG_STATE_HOME|XDG_CACHE_HOME)$/;
 
+/** Kept from the caller: where the screen tests write their pictures, which steers no part of the application. */
+const TEST_OUTPUT = new Set(["ORVANTA_SCREENSHOT_DIR"]);
+
 /** `env` without the caller's own variables, with `home` as HOME and its `.config` as XDG_CONFIG_HOME. */
 export function isolatedEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
-  const clean = Object.fromEntries(Object.entries(env).filter(([name]) => !CALLERS_OWN.test(name)));
+  const clean = Object.fromEntries(Object.entries(env).filter(([name]) => TEST_OUTPUT.has(name) || !CALLERS_OWN.test(name)));
   return { ...clean, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") };
 }
 

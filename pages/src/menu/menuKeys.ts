@@ -16,7 +16,14 @@ export function moveForKey(key: string): MenuMove | undefined {
 
 /** The index the move lands on; arrows wrap around at either end, separators are skipped. */
 export function moveActive(items: readonly MenuItemView[], active: number | null, move: MenuMove): number | null {
-  const choices = selectableIndices(items);
+  return moveAmong(selectableIndices(items), active, move);
+}
+
+/**
+ * The same move among the indices of the entries a person can move to (`choices`, in order);
+ * from no entry (null, or one not among them) the arrows land on the first or the last.
+ */
+export function moveAmong(choices: readonly number[], active: number | null, move: MenuMove): number | null {
   if (choices.length === 0) return null;
   const at = active === null ? -1 : choices.indexOf(active);
   switch (move) {

@@ -1,5 +1,6 @@
 import { autoUpdate, flip, offset, shift, useDismiss, useFloating, useInteractions, type Placement } from "@floating-ui/react";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { moveAmong, moveForKey } from "../menu/menuKeys.js";
 
 export const DropdownMenuItemType = { Button: "Button", Divider: "Divider" } as const;
 
@@ -82,24 +83,18 @@ export function DropdownMenu({ buttonId, buttonClass, disabled, button, label, i
     setActive(which === "last" ? (visible[visible.length - 1] ?? 0) : which === "first" ? (visible[0] ?? 0) : -1);
   };
 
-  const move = (key: string) => {
-    if (choices.length === 0) return;
-    const at = choices.indexOf(active);
-    const next =
-      key === "Home" ? 0 : key === "End" ? choices.length - 1 : key === "ArrowDown" ? (at + 1) % choices.length : (at - 1 + choices.length) % choices.length;
-    setActive(choices[at < 0 && key === "ArrowUp" ? choices.length - 1 : next]!);
-  };
-
   const onMenuKeyDown = (event: React.KeyboardEvent) => {
+    const move = moveForKey(event.key);
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
       close(true);
     } else if (event.key === "Tab") {
       close(false);
-    } else if (["ArrowDown", "ArrowUp", "Home", "End"].includes(event.key)) {
+    } else if (move) {
       event.preventDefault();
-      move(event.key);
+      const next = moveAmong(choices, active, move);
+      if (next !== null) setActive(next);
     }
   };
 
