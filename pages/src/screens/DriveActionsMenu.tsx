@@ -53,7 +53,7 @@ export function DriveActionsMenu({ drive, onAction }: { drive: DriveView; onActi
     entry("edit", "edit_information", "bi-pencil", true),
     entry("backupSecurityToken", "backup_security_token", "bi-download", menu.backupSecurityToken),
     { type: DropdownMenuItemType.Divider, id: "divider-remove" },
-    entry("remove", "delete", "bi-trash", true, { classes: "text-danger" }),
+    entry("remove", "delete", "bi-trash", true, { classes: "text-danger-emphasis" }),
   ];
   return (
     <DropdownMenu
