@@ -11,7 +11,7 @@ export function MainView() {
     <main className="h-100" data-route={route}>
       {route === "setup" && <SetupScreen />}
       {route === "dashboard" && <Dashboard />}
-      {frame && <DriveFrame dialog={frame.dialog} />}
+      {frame && <DriveFrame dialog={frame.dialog} shortId={frame.shortId} />}
     </main>
   );
 }

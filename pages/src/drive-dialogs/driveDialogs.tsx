@@ -1,0 +1,12 @@
+import type { ComponentType } from "react";
+
+/** The props every drive dialog gets from the frame: the drive it is for, when the route names one. */
+export interface DriveDialogProps {
+  shortId?: string;
+}
+
+/**
+ * The dialogs of the drive frame by route name ("drive/{name}" or "drive/{name}/{shortId}").
+ * A route without an entry shows the frame with its fallback title and Cancel only.
+ */
+export const driveDialogs: Record<string, ComponentType<DriveDialogProps>> = {};
