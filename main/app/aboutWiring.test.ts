@@ -47,4 +47,24 @@ describe("the about window's calls", () => {
     expect(hidden).toEqual(["appSettingsWindow"]);
     expect(await calls.dispatch("engine.encryptionInfo", undefined, { window: "aboutWindow" })).toMatchObject({ ok: false, error: { code: "NOT_AVAILABLE" } });
   });
+
+  it("open the log writer's current file, chosen by the main process, and report a failure to open it", async () => {
+    const calls = new BridgeCallRegistry();
+    const opened: string[] = [];
+    let failure = "";
+    wireAboutCalls({
+      calls,
+      build: { appVersion: "1.0.0" },
+      engine: () => undefined,
+      openPath: async (target) => (opened.push(target), failure),
+      hideWindow: () => undefined,
+      logPath: () => "/home/ana/.config/Orvanta/logs/orvanta-main.log",
+    });
+    expect(await calls.dispatch("about.showLogFile", undefined, { window: "aboutWindow" })).toEqual({ ok: true, value: null });
+    failure = "no program for .log files";
+    expect(await calls.dispatch("about.showLogFile", undefined, { window: "aboutWindow" })).toMatchObject({ ok: false, error: { code: "FAILED" } });
+    expect(opened).toEqual(["/home/ana/.config/Orvanta/logs/orvanta-main.log", "/home/ana/.config/Orvanta/logs/orvanta-main.log"]);
+    // A page cannot name another file: the call takes no arguments.
+    expect(await calls.dispatch("about.showLogFile", { path: "/etc/passwd" }, { window: "aboutWindow" })).toMatchObject({ ok: false, error: { code: "BAD_ARGUMENTS" } });
+  });
 });
