@@ -62,7 +62,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the sett
     env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, ORVANTA_UPDATE_FEED: `${srv.server.baseUrl}/updates` };
   });
   afterAll(async () => {
-    for (const run of runs) if (!run.exitState) await run.stop();
+    // An ended run (the relaunched one) still has its home to remove.
+    for (const run of runs) await run.stop();
     await browser?.close();
     await tinyproxy?.stop();
     await srv?.close();
@@ -271,5 +272,20 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the sett
     expect(await focusedName(about)).toBe("#2768");
     expect(await about.getByRole("button", { name: "Show log file" }).isEnabled()).toBe(true);
     expect(await about.getByRole("button", { name: "Eula" }).isEnabled()).toBe(built.eulaUrl !== undefined);
+  });
+
+  it("about: a check that fails (the proxy refuses its credentials) says so without the password, and can be asked again", async () => {
+    const wrong = { username: PROXY_AUTH.username, password: "Wrong-Pass-77" };
+    const { app, main } = await start({ ...REGISTERED, settings: { proxy: { type: "ManualProxy", value: `http://127.0.0.1:${tinyproxy.port}`, auth: wrong } } });
+    const about = await openFromMenu(app, main, "About", "aboutWindow", "about");
+    const check = about.getByRole("button", { name: "Check for updates" });
+    // The automatic check of the run failed too, quietly: the link is there for the user's own.
+    await check.waitFor({ timeout: 60_000 });
+    await check.click();
+    const text = await answerBox(about);
+    expect(text).toMatch(/^Update error Orvanta cannot check for updates .*proxy refused the tunnel.* OK$/);
+    expect(text).not.toContain(wrong.password);
+    await check.waitFor();
+    expect(app.readLog("orvanta-main.log")).not.toContain(wrong.password);
   });
 });
