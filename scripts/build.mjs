@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { root, runOrExit } from "./run.mjs";
+import { writeBuildInfo } from "./buildInfo.mjs";
 
 const dist = path.join(root, "dist");
 for (const folder of ["main", "ovserv", "devserver", "assets", "pages"]) {
@@ -14,6 +15,7 @@ runOrExit("tsc", ["-p", "sdk/tsconfig.json"]);
 runOrExit("tsc", ["-p", "tsconfig.build.json"]);
 
 fs.cpSync(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true });
+await writeBuildInfo(dist);
 
 // The engine: an executable launcher plus its library folder holding the service definition.
 const engineDir = path.join(dist, "service", "ovserv");

@@ -5,6 +5,8 @@ import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { AppState } from "../core/AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
 import { wireDashboard } from "./dashboardWiring.js";
+import { wireAboutCalls } from "./aboutWiring.js";
+import { readBuildSettings } from "../shell/update/BuildSettings.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { MainProcess } from "./MainProcess.js";
@@ -45,6 +47,13 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
 
   let engine: CryptoEngineService | undefined;
   const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client });
+  wireAboutCalls({
+    calls: platform.calls,
+    build: readBuildSettings(),
+    engine: () => engine?.client,
+    openPath: (target) => platform.openPath(target),
+    hideWindow: (identity) => (appState[identity] as { hide(): void } | undefined)?.hide(),
+  });
   const { starter } = wireAppStarter({
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,

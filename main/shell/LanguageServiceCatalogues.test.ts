@@ -37,9 +37,9 @@ const KEY_FAMILIES: [string, string][] = [
   ["policy.language_changed.", "detail message"],
   ["prompt_window.", "default_value_placeholder save_button_label"],
   ["server_connect_window.", "account_password_error_required account_password_label connect_failed_by_registration_disabled connection_token_error_required connection_token_error_url connection_token_label existing_select_placeholder quick_connect_guide save_button_label title"],
-  ["settings_window.", "debug_label language_select_title save_button_label setting_changed_message setting_changed_message_details title"],
+  ["settings_window.", "debug_label language_select_title restart_later_button_label restart_now_button_label save_button_label setting_changed_message setting_changed_message_details title"],
   ["settings_window.proxy.authentication.", "password_placeholder title username_placeholder"],
-  ["settings_window.proxy.", "host_error_required host_placeholder manual_proxy_label no_proxy_label pac_error_required pac_label port_error_required port_placeholder system_proxy_label title"],
+  ["settings_window.proxy.", "host_error_invalid host_error_required host_placeholder manual_proxy_label no_proxy_label pac_error_invalid pac_error_required pac_label port_error_invalid port_error_required port_placeholder system_proxy_label title"],
   ["setup_window.", "continue_button_label email_address_error_invalid email_address_error_required email_address_placeholder email_address_title learn_more_about_orvanta license_agreement_checkbox_label license_agreement_warning_label title"],
 ];
 const ALL_KEYS = KEY_FAMILIES.flatMap(([family, parts]) => parts.split(" ").map((part) => family + part));
@@ -127,11 +127,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(265);
+    expect(ALL_KEYS).toHaveLength(270);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 265 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 270 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
+import { AboutCalls } from "./aboutCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length);
+    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length + Object.keys(AboutCalls).length);
   });
 
   it.each([
@@ -17,7 +18,7 @@ describe("bridge call definitions", () => {
     ["settings.set of the service port", BridgeCalls.settingsSet, { name: "servicePort", value: 1 }],
     ["settings.set with a wrong kind of value", BridgeCalls.settingsSet, { name: "enableDebugLog", value: "true" }],
     ["settings.set of a refresh period out of range", BridgeCalls.settingsSet, { name: "refreshIntervalSeconds", value: 0 }],
-    ["settings.set of a proxy with a numeric password", BridgeCalls.settingsSet, { name: "proxy", value: { type: "Http", auth: { username: "u", password: 1 } } }],
+    ["settings.set of a proxy with a numeric password", BridgeCalls.settingsSet, { name: "proxy", value: { type: "ManualProxy", auth: { username: "u", password: 1 } } }],
     ["a message box without a message", BridgeCalls.shellShowMessageBox, { title: "x" }],
     ["a message box whose default button does not exist", BridgeCalls.shellShowMessageBox, { message: "m", buttons: ["a"], defaultId: 1 }],
     ["a message box with too many buttons", BridgeCalls.shellShowMessageBox, { message: "m", buttons: Array(9).fill("b") }],
@@ -39,18 +40,18 @@ describe("bridge call definitions", () => {
   });
 
   it("keep a refused secret out of the error text", () => {
-    const args = { name: "proxy", value: { type: "Http", auth: { username: "u", password: 12345678 } } };
+    const args = { name: "proxy", value: { type: "ManualProxy", auth: { username: "u", password: 12345678 } } };
     expect(() => BridgeCalls.settingsSet.validate(args)).toThrow(/proxy password must be a text/);
     try {
-      BridgeCalls.settingsSet.validate({ name: "proxy", value: { type: "Http", secretMember: "hunter2" } });
+      BridgeCalls.settingsSet.validate({ name: "proxy", value: { type: "ManualProxy", secretMember: "hunter2" } });
     } catch (error) {
       expect((error as Error).message).not.toContain("hunter2");
     }
   });
 
   it("accept well-formed arguments and return only the known members", () => {
-    expect(BridgeCalls.settingsSet.validate({ name: "proxy", value: { type: "Http", value: "http://p:3128", auth: { username: "u", password: "p" } } }))
-      .toEqual({ name: "proxy", value: { type: "Http", value: "http://p:3128", auth: { username: "u", password: "p" } } });
+    expect(BridgeCalls.settingsSet.validate({ name: "proxy", value: { type: "ManualProxy", value: "http://p:3128", auth: { username: "u", password: "p" } } }))
+      .toEqual({ name: "proxy", value: { type: "ManualProxy", value: "http://p:3128", auth: { username: "u", password: "p" } } });
     expect(BridgeCalls.shellShowMessageBox.validate({ message: "m", buttons: ["Hide", "Quit", "Cancel"], defaultId: 2, noLink: true }))
       .toEqual({ message: "m", buttons: ["Hide", "Quit", "Cancel"], defaultId: 2 });
     expect(BridgeCalls.languageCurrent.validate(undefined)).toBeUndefined();

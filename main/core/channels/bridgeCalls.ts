@@ -16,6 +16,8 @@ import {
   optionalString,
 } from "./bridgeValidate.js";
 import { DriveCalls } from "./driveCalls.js";
+import { AboutCalls } from "./aboutCalls.js";
+import { proxyRecordFault } from "./proxyAddress.js";
 
 export interface BridgeCallSpec<TArgs, TResult> {
   readonly name: string;
@@ -154,6 +156,9 @@ function validateProxy(value: unknown): BridgeProxyRecord {
     if (password !== undefined) proxy.auth.password = password;
     if (auth.passwordSet !== undefined) expectBoolean(auth.passwordSet, "passwordSet");
   }
+  // A record that names no usable proxy would fail every server call later; it is refused now.
+  const fault = proxyRecordFault(proxy);
+  if (fault !== undefined) throw new BridgeArgumentError(`proxy record refused: ${fault}`);
   return proxy;
 }
 
@@ -267,9 +272,9 @@ export type AnyBridgeCall = (typeof BridgeCalls)[BridgeCallKey];
 export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
-/** The call definitions by the name that travels: the shell's and the main window's drive calls. */
+/** The call definitions by the name that travels: the shell's, the main window's drive calls and the about window's. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(
-  [...Object.values(BridgeCalls), ...Object.values(DriveCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
+  [...Object.values(BridgeCalls), ...Object.values(DriveCalls), ...Object.values(AboutCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
 );
 
 export function isBridgeCallName(name: unknown): name is string {

@@ -322,7 +322,7 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
 
   it("answers no call with a stored secret: every call's reply and every frame it brings are walked", async () => {
     const proxyPassword = "Proxy-Secret-7731";
-    await shell.appData.settings.saveSetting("proxy", { type: "Http", value: "http://127.0.0.1:3128", auth: { username: "ana", password: proxyPassword } });
+    await shell.appData.settings.saveSetting("proxy", { type: "ManualProxy", value: "http://127.0.0.1:3128", auth: { username: "ana", password: proxyPassword } });
     if (!shell.platform.calls.has(BridgeCalls.appMenuItems.name)) {
       registerAppMenuCalls(shell.platform.calls, { items: BridgeCalls.appMenuItems, activate: BridgeCalls.appMenuActivate }, () => undefined);
     }
@@ -380,6 +380,10 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
       "language.save": [{ code: "en-US" }],
       "shell.openExternal": [{ url: "http://127.0.0.1:1/" }],
       "shell.openPath": [{ path: shell.userData }],
+      "build.info": [undefined],
+      "engine.encryptionInfo": [undefined],
+      "about.showLogFile": [undefined],
+      "window.hideSelf": [undefined],
     };
     // Called inside the interactive ones, or below.
     const covered = ["shell.answerMessageBox", "shell.listFolder", "shell.answerPicker", "settings.set"];
@@ -391,14 +395,14 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
       for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);
       for (const walk of Object.values(interactive)) await walk();
 
-      expect(await call("settings.get", { name: "proxy" })).toEqual({ ok: true, value: { type: "Http", value: "http://127.0.0.1:3128", auth: { username: "ana", passwordSet: true } } });
+      expect(await call("settings.get", { name: "proxy" })).toEqual({ ok: true, value: { type: "ManualProxy", value: "http://127.0.0.1:3128", auth: { username: "ana", passwordSet: true } } });
       // Saving without a typed password (as the page read it) keeps the stored one; a typed one replaces it.
-      expect(await call("settings.set", { name: "proxy", value: { type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", passwordSet: true } } })).toEqual({ ok: true, value: null });
+      expect(await call("settings.set", { name: "proxy", value: { type: "ManualProxy", value: "http://127.0.0.1:3129", auth: { username: "bo", passwordSet: true } } })).toEqual({ ok: true, value: null });
       const stored = async () => (await DbFile.init(shell.userData)).db.get<unknown>("settings.proxy").value();
-      expect(await stored()).toEqual({ type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: proxyPassword } });
-      await call("settings.set", { name: "proxy", value: { type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: "" } } });
-      expect(await stored()).toEqual({ type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: proxyPassword } });
-      await call("settings.set", { name: "proxy", value: { type: "Http", value: "http://127.0.0.1:3129", auth: { username: "bo", password: "New-Proxy-Secret" } } });
+      expect(await stored()).toEqual({ type: "ManualProxy", value: "http://127.0.0.1:3129", auth: { username: "bo", password: proxyPassword } });
+      await call("settings.set", { name: "proxy", value: { type: "ManualProxy", value: "http://127.0.0.1:3129", auth: { username: "bo", password: "" } } });
+      expect(await stored()).toEqual({ type: "ManualProxy", value: "http://127.0.0.1:3129", auth: { username: "bo", password: proxyPassword } });
+      await call("settings.set", { name: "proxy", value: { type: "ManualProxy", value: "http://127.0.0.1:3129", auth: { username: "bo", password: "New-Proxy-Secret" } } });
       expect(await stored()).toMatchObject({ auth: { password: "New-Proxy-Secret" } });
       expect(await call("settings.get", { name: "proxy" })).toMatchObject({ ok: true, value: { auth: { username: "bo", passwordSet: true } } });
       await call("settings.set", { name: "proxy", value: { type: "NoProxy" } });

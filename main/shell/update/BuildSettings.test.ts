@@ -28,4 +28,20 @@ describe("readBuildSettings", () => {
   ])("takes nothing from %s", (_name, manifest) => {
     expect(readBuildSettings({ ORVANTA_UPDATE_FEED: "file:///etc/passwd" }, packaged(manifest)).updateFeedUrl).toBeUndefined();
   });
+
+  it("takes what the build wrote beside the code over the package, and the environment over both", () => {
+    const code = packaged({ name: "orvanta", version: "1.2.2", orvantaBuild: { eulaUrl: "https://packaged.test/eula", supportUrl: "https://packaged.test/help" } });
+    const dist = path.dirname(path.dirname(code));
+    fs.writeFileSync(
+      path.join(dist, "build-info.json"),
+      JSON.stringify({ appVersion: "1.3.0", buildId: "0a1b2c3d4e", rightsNotice: "© 2026 Maker", eulaUrl: "https://built.test/eula", releaseNotesUrl: "http://built.test/notes" }),
+    );
+    expect(readBuildSettings({ ORVANTA_EULA_URL: "https://env.test/eula", ORVANTA_BUILD_ID: "line\nbreak" }, code)).toEqual({
+      appVersion: "1.3.0",
+      buildId: "0a1b2c3d4e",
+      rightsNotice: "© 2026 Maker",
+      eulaUrl: "https://env.test/eula",
+      supportUrl: "https://packaged.test/help",
+    });
+  });
 });

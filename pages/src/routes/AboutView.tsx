@@ -1,8 +1,10 @@
-/** The about window; its screen comes later. */
+import { AboutScreen } from "../screens/AboutScreen.js";
+
+/** The about window. */
 export function AboutView() {
   return (
-    <main className="p-4" data-route="about">
-      <p className="placeholder-line">Orvanta: about</p>
+    <main className="h-100" data-route="about">
+      <AboutScreen />
     </main>
   );
 }

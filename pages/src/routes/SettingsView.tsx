@@ -1,8 +1,10 @@
-/** The settings window; its screen comes later. */
+import { SettingsScreen } from "../screens/SettingsScreen.js";
+
+/** The settings window. */
 export function SettingsView() {
   return (
-    <main className="p-4" data-route="settings">
-      <p className="placeholder-line">Orvanta: settings</p>
+    <main className="h-100" data-route="settings">
+      <SettingsScreen />
     </main>
   );
 }

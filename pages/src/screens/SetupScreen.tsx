@@ -7,10 +7,7 @@ import { useText } from "../i18n/LanguageContext.js";
 import { useMainRoute } from "../routing/MainRoute.js";
 import { useSpinner } from "../widgets/Spinner.js";
 import { MarkupText } from "../widgets/MarkupText.js";
-
-/** The maker's pages; `.example` names, as this build ships no maker address of its own. */
-export const LICENSE_URL = "https://www.orvanta.example/license";
-export const PRODUCT_URL = "https://www.orvanta.example/";
+import { useBuildInfo } from "./useBuildInfo.js";
 
 /** The user's e-mail address and the licence acceptance; errors appear after the first submit. */
 export function SetupScreen() {
@@ -18,6 +15,8 @@ export function SetupScreen() {
   const t = useText();
   const spinner = useSpinner();
   const { navigate } = useMainRoute();
+  // The maker's pages are settings of the build, as on the about screen.
+  const build = useBuildInfo();
   const [email, setEmail] = useState("");
   const [accepted, setAccepted] = useState(false);
   const [submitted, setSubmitted] = useState(false);
@@ -44,7 +43,9 @@ export function SetupScreen() {
     bridge.send(IpcChannel.userRegistered);
     navigate("dashboard");
   };
-  const open = (url: string) => void bridge.call(BridgeCalls.shellOpenExternal, { url }).catch(() => undefined);
+  const open = (url: string | undefined) => {
+    if (url) void bridge.call(BridgeCalls.shellOpenExternal, { url }).catch(() => undefined);
+  };
   const showEmailErrors = submitted && emailErrors.length > 0;
 
   return (
@@ -86,7 +87,7 @@ export function SetupScreen() {
               onChange={(event) => setAccepted(event.target.checked)}
             />
             <label htmlFor="setup-license" className="form-check-label">
-              <MarkupText text={t("setup_window.license_agreement_checkbox_label")} onLink={() => open(LICENSE_URL)} />
+              <MarkupText text={t("setup_window.license_agreement_checkbox_label")} onLink={() => open(build?.licenseUrl)} />
             </label>
             {submitted && licenseError && (
               <div id="setup-license-error" className="invalid-feedback d-block">{t("setup_window.license_agreement_warning_label")}</div>
@@ -100,11 +101,11 @@ export function SetupScreen() {
       </form>
       <p className="mt-3">
         <a
-          href={PRODUCT_URL}
+          href={build?.productUrl ?? "#"}
           onClick={(event) => {
             // The page never navigates: the system's browser opens the address.
             event.preventDefault();
-            open(PRODUCT_URL);
+            open(build?.productUrl);
           }}
         >
           {t("setup_window.learn_more_about_orvanta", "Learn more about Orvanta")}

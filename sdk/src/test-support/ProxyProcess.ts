@@ -67,8 +67,16 @@ export class ProxyProcess {
     rmSync(this.folder, { recursive: true, force: true });
   }
 
-  /** tinyproxy as an HTTP CONNECT proxy that requires the given Basic credentials. */
-  static async startTinyproxy(auth: { username: string; password: string }): Promise<ProxyProcess> {
+  /** The file a proxy started with a request log writes (tinyproxy with `requestLog`). */
+  get requestLogFile(): string {
+    return join(this.folder, "requests.log");
+  }
+
+  /**
+   * tinyproxy as an HTTP CONNECT proxy that requires the given Basic credentials; with
+   * `requestLog` it writes each request it is asked to relay to `requestLogFile`.
+   */
+  static async startTinyproxy(auth: { username: string; password: string }, options: { requestLog?: boolean } = {}): Promise<ProxyProcess> {
     const tool = findTool("tinyproxy");
     if (tool === undefined) throw new Error("tinyproxy is not installed");
     const port = await freePort();
@@ -83,7 +91,7 @@ export class ProxyProcess {
         "MaxClients 50",
         "Allow 127.0.0.1",
         `BasicAuth ${auth.username} ${auth.password}`,
-        "LogLevel Warning",
+        ...(options.requestLog ? ["LogLevel Connect", `LogFile "${join(folder, "requests.log")}"`] : ["LogLevel Warning"]),
         `PidFile "${join(folder, "tinyproxy.pid")}"`,
         "",
       ].join("\n"),
