@@ -15,6 +15,7 @@ import {
   isRecord,
   optionalString,
 } from "./bridgeValidate.js";
+import { CreationCalls } from "./creationCalls.js";
 import { DriveCalls } from "./driveCalls.js";
 
 export interface BridgeCallSpec<TArgs, TResult> {
@@ -267,9 +268,9 @@ export type AnyBridgeCall = (typeof BridgeCalls)[BridgeCallKey];
 export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
-/** The call definitions by the name that travels: the shell's and the main window's drive calls. */
+/** The call definitions by the name that travels: the shell's, the main window's drive calls and the drive frame's creation calls. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(
-  [...Object.values(BridgeCalls), ...Object.values(DriveCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
+  [...Object.values(BridgeCalls), ...Object.values(DriveCalls), ...Object.values(CreationCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
 );
 
 export function isBridgeCallName(name: unknown): name is string {
