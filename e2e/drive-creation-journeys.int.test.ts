@@ -263,12 +263,16 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     expect(drives(app)).toHaveLength(1);
   });
 
-  it("registrations closed: the connect dialog says so and keeps the token", async () => {
+  it("registrations closed: the spinner while the server is slow, then the connect dialog says so and keeps the token", async () => {
     const url = await freshTenant(srv.server, { registration: { open: false } });
     const { app, page } = await open();
     await page.getByRole("button", { name: "Add a new drive" }).click();
     await field(page, "Connection token").fill(url);
+    // A slow server: the spinner stands while discovery waits, and the button cannot be pressed twice.
+    await srv.server.admin.addFault({ path: new URL(url).pathname, method: "GET", delayMs: 1500, times: 1 });
     await saveButton(page, "Connect").click();
+    await page.locator(".spinner-overlay").waitFor();
+    expect(await saveButton(page, "Connect").isDisabled()).toBe(true);
     expect(await answerBox(page)).toContain("Server not allow to register new drive");
     expect(await field(page, "Connection token").inputValue()).toBe(url);
     expect(await page.locator('main[data-route="drive/register"]').count()).toBe(1);
@@ -315,7 +319,15 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     }
     expect(drives(app)).toHaveLength(1);
     expect(fs.existsSync(path.join(home, "New"))).toBe(false);
-    await fillForm(page, "Travel", finder);
+    // The folder picker (the in-page browser here) puts the chosen folder into the field.
+    await fillForm(page, "Travel", home);
+    await page.getByRole("button", { name: "Browse" }).click();
+    const picker = page.getByRole("dialog", { name: "System Storage" });
+    await picker.waitFor();
+    await picker.getByRole("button", { name: "Finder", exact: true }).click();
+    await picker.getByText(finder, { exact: true }).waitFor();
+    await picker.getByRole("button", { name: "Choose this folder" }).click();
+    await expect.poll(() => field(page, "System Storage").inputValue()).toBe(finder);
     await saveButton(page, "Continue").click();
     await expectPasswordStep(app, page, "Travel");
   });

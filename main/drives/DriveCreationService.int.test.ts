@@ -36,7 +36,7 @@ describe("DriveCreationService against the development server", { timeout: 120_0
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  async function setup(drives: StoredDrive[] = [], tokens: string[] = []) {
+  async function setup(drives: StoredDrive[] = [], tokens: string[] = [], platform: NodeJS.Platform = "linux") {
     const adapter = new DbFileAdapter(path.join(temp("orvanta-create-doc-"), "orvantadb.ovm"));
     const store = await DocumentStore.open(adapter);
     store.defaults(DefaultDocument);
@@ -50,7 +50,7 @@ describe("DriveCreationService against the development server", { timeout: 120_0
       account: () => ({ email: EMAIL }),
       connectionTokens: () => tokens,
       pushViews: () => void pushes++,
-      platform: "linux",
+      platform,
       homeDir: temp("orvanta-create-home-"),
     });
     const onDisk = () => (adapter.deserialize(fs.readFileSync(adapter.source)) as { drives: StoredDrive[] }).drives;
@@ -174,5 +174,27 @@ describe("DriveCreationService against the development server", { timeout: 120_0
     expect(onDisk()[0]).toEqual({ ...stored("0000000a", "Büro Zwei", storage), description: "new" });
     await service.edit("0000000a", fields("Büro Zwei", storage));
     expect(onDisk()[0]).not.toHaveProperty("description");
+  });
+
+  it("on Windows the form offers the free letters and edit keeps a chosen one; an unknown letter falls back to Auto Assign", async () => {
+    const drive: StoredDrive = {
+      id: "230A1179.OV0000000000000000000000a",
+      shortId: "0000000a",
+      name: "Work",
+      location: "C:\\Storage",
+      mountInfo: { type: "ManualSelectDriveLetter", value: "F:" },
+      connectionToken: "https://127.0.0.1:9/connect/acme",
+    };
+    const { service, onDisk } = await setup([drive], [], "win32");
+    const info = service.formInfo("0000000a");
+    expect(info).toMatchObject({ windows: true, maxNameLength: 32, drive: { fields: { mountInfo: { type: "ManualSelectDriveLetter", value: "F:" } } } });
+    expect(info.freeDriveLetters).toContain("E:");
+    expect(info.freeDriveLetters).not.toContain("F:");
+    const letter = (value: string): DriveFields => ({ ...fields("Work", drive.location), mountInfo: { type: "ManualSelectDriveLetter", value } });
+    await service.edit("0000000a", letter("E:"));
+    expect(onDisk()[0]!.mountInfo).toEqual({ type: "ManualSelectDriveLetter", value: "E:" });
+    await service.edit("0000000a", letter("E:\\..\\"));
+    expect(onDisk()[0]!.mountInfo).toEqual({ type: "AutoAssignDriveLetter" });
+    expect((await setup()).service.formInfo()).toMatchObject({ windows: false, freeDriveLetters: [] });
   });
 });

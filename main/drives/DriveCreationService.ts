@@ -260,10 +260,11 @@ export class DriveCreationService {
     const box = (key: string, params?: Record<string, string>): DriveOutcome => ({ severity: "danger", title, lines: [text(REGISTER + key, params)] });
     const others = this.storedDrives().filter((d) => d.shortId !== drive.shortId);
     if (others.some((d) => typeof d.name === "string" && sameDriveName(d.name, drive.name))) return box("name_error_duplicate", { name: drive.name });
+    // An edit keeps the System Storage as it is: its rules were met when the drive was made.
+    if (!creating) return undefined;
     if (!path.isAbsolute(drive.location)) return box("system_storage_error_invalid");
     const user = others.find((d) => typeof d.location === "string" && this.samePath(d.location, drive.location));
     if (user) return box("system_storage_error_duplicate", { location: drive.location, drive_name: user.name });
-    if (!creating) return undefined;
     let stats: fs.Stats | undefined;
     try {
       stats = fs.statSync(drive.location);
