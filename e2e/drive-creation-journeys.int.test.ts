@@ -73,8 +73,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
   });
 
   /** A run past the setup screen (the account's e-mail known) with the given drives, on the dashboard at the window's size. */
-  async function open(document: Record<string, unknown> = {}, home?: string): Promise<{ app: ShellApp; page: Page; home: string }> {
-    const env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath };
+  async function open(document: Record<string, unknown> = {}, home?: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ app: ShellApp; page: Page; home: string }> {
+    const env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, ...extraEnv };
     const dir = home ?? ShellApp.prepareHome();
     if (!home) homes.push(dir);
     const app = home
@@ -241,9 +241,13 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     await connect(page, url);
     await fillForm(page, "Work", path.join(home, "Storage"));
     await saveButton(page, "Continue").click();
-    expect(await answerBox(page)).toContain("Approval is still pending from Dravessa Administrator");
+    const reason = "The registration waits for the administrator's approval";
+    const box = await answerBox(page);
+    expect(box).toContain("Approval is still pending from Dravessa Administrator");
+    expect(box).toContain(reason);
     await page.locator('main[data-route="dashboard"]').waitFor();
     const [held] = drives(app);
+    await page.locator(`[data-drive="${held!.shortId}"]`).getByText(reason).waitFor();
     expect(held).toMatchObject({ name: "Work", status: "APPROVAL_PENDING" });
     expect(held).not.toHaveProperty("device");
     await expect.poll(() => page.locator(`[data-drive="${held!.shortId}"] [data-badge]`).allTextContents()).toEqual(["Approval pending"]);
@@ -335,8 +339,16 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
   it("cancel before registration leaves nothing: no drive, no folder, no device on the server", async () => {
     const url = await freshTenant(srv.server);
     const tenant = new URL(url).pathname.split("/").pop()!;
-    const { app, page, home } = await open();
-    await connect(page, url);
+    // The token of the start (as an administrator's installation leaves it) is offered; choosing it replaces what was typed.
+    const { app, page, home } = await open({}, undefined, { ORVANTA_CONNECTION_TOKENS: url });
+    await page.getByRole("button", { name: "Add a new drive" }).click();
+    await field(page, "Connection token").fill("https://typed.example/connect");
+    await page.getByRole("combobox", { name: "-- Select Existing Connection Token --" }).selectOption(url);
+    expect(await field(page, "Connection token").inputValue()).toBe(url);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "create-connect-existing");
+    await saveButton(page, "Connect").click();
+    await field(page, "Name").waitFor({ timeout: 60_000 });
     await fillForm(page, "Work", path.join(home, "Never"));
     await page.locator(".drive-frame-footer").getByRole("button", { name: "Cancel" }).click();
     await page.locator('main[data-route="dashboard"]').waitFor();
@@ -344,7 +356,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     expect(drives(app)).toEqual([]);
     expect(fs.existsSync(path.join(home, "Never"))).toBe(false);
     expect(await srv.server.admin.devices(tenant)).toEqual([]);
-    // The connect dialog offers the token of the start again (none here) and no leftover of this one.
+    // A new creation starts afresh.
     await page.getByRole("button", { name: "Add a new drive" }).click();
     expect(await field(page, "Connection token").inputValue()).toBe("");
   });
