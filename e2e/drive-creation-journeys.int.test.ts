@@ -164,6 +164,12 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
         expect(await answerBox(page)).toContain("Error registering Orvanta drive.");
         await expect.poll(() => drives(app).map((d) => d.status)).toEqual(["ACTIVATE_PENDING"]);
         expect(await field(page, "Name").isEditable()).toBe(false);
+        // The partly created drive stays: left for now, it is continued later from its badge.
+        await page.locator(".drive-frame-footer").getByRole("button", { name: "Cancel" }).click();
+        const [pending] = drives(app);
+        await page.locator(`[data-drive="${pending!.shortId}"] [data-badge]`).getByText("Activation pending").click();
+        await page.locator(`main[data-route="drive/register/${pending!.shortId}"]`).waitFor();
+        expect(await field(page, "Name").inputValue()).toBe("Work");
         await code.fill(await srv.server.admin.activationCode(tenant));
       },
     },
