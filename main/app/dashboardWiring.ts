@@ -6,6 +6,7 @@ import { IpcChannel, type NotifyUserPayload } from "../core/channels/IpcChannel.
 import { DriveCalls, drivesChangedChannel, type DriveOutcome, type TextRef } from "../core/channels/driveCalls.js";
 import { log } from "../core/Logger.js";
 import { DashboardDriveService, UnknownDriveError } from "../drives/DashboardDriveService.js";
+import { wireDriveCreation } from "./creationWiring.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import { FinderFavorites } from "../shell/FinderFavorites.js";
@@ -61,6 +62,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
     },
   });
   registerDashboardCalls(platform.calls, service, appState);
+  wireDriveCreation({ appState, calls: platform.calls, liveDrives, dashboard: service });
   const notifier = new UserNotifier(platform.name);
   platform.ipcMain.on(IpcChannel.notifyUser.channel, (payload) => notifier.notify(payload as NotifyUserPayload));
   // The quit sequence runs the registry's steps before the engine hand-shake and stop.

@@ -21,6 +21,8 @@ export type DeviceDrive = Pick<DriveRecord, "id" | "shortId" | "name" | "connect
 /** The account a registration is made for. */
 export interface DeploymentAccount {
   email?: string;
+  /** The account password, for a server that checks it with every registration (`regvpwd`); never stored. */
+  password?: string;
 }
 
 interface SettingsHolder {
@@ -66,6 +68,7 @@ export class DeviceClientFactory {
     if (account.email) fields.email = account.email;
     const request = new RegisterDeviceRequest(fields, new SelfSignedCSR());
     if (drive._activationCode) request.activation_code = drive._activationCode;
+    if (account.password) request.password = account.password;
     return request;
   }
 }

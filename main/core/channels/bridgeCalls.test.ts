@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
+import { CreationCalls } from "./creationCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
@@ -7,7 +8,8 @@ import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length + Object.keys(AboutCalls).length);
+    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls];
+    expect(bridgeCallsByName.size).toBe(groups.reduce((sum, group) => sum + Object.keys(group).length, 0));
   });
 
   it.each([

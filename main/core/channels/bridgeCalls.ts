@@ -15,6 +15,7 @@ import {
   isRecord,
   optionalString,
 } from "./bridgeValidate.js";
+import { CreationCalls } from "./creationCalls.js";
 import { DriveCalls } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { proxyRecordFault } from "./proxyAddress.js";
@@ -272,9 +273,12 @@ export type AnyBridgeCall = (typeof BridgeCalls)[BridgeCallKey];
 export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
-/** The call definitions by the name that travels: the shell's, the main window's drive calls and the about window's. */
+/** The call groups whose definitions travel by name; each group of calls lives in a file of its own. */
+const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls];
+
+/** The call definitions by the name that travels. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(
-  [...Object.values(BridgeCalls), ...Object.values(DriveCalls), ...Object.values(AboutCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
+  callGroups.flatMap((group) => Object.values(group)).map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
 );
 
 export function isBridgeCallName(name: unknown): name is string {

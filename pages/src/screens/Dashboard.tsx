@@ -38,7 +38,8 @@ export function Dashboard() {
     const byBadge: Record<BadgeEntry["action"], () => void> = {
       refresh: () => run(() => bridge.call(DriveCalls.refresh, { shortId })),
       lock: () => run(() => bridge.call(DriveCalls.lock, { shortId })),
-      register: () => run(() => bridge.call(DriveCalls.register, { shortId })),
+      // An activation code is typed in the register form; any other held registration is simply tried again.
+      register: () => (drive.predicates.canwfActivationCode ? navigate(`drive/register/${shortId}`) : run(() => bridge.call(DriveCalls.register, { shortId }))),
       continueSetupPassword: () => run(() => bridge.call(DriveCalls.continueSetupPassword, { shortId })),
     };
     return {
@@ -50,7 +51,8 @@ export function Dashboard() {
       revealStoragePath: () => run(() => bridge.call(DriveCalls.revealStoragePath, { shortId })),
       waitElapsed: reload,
       action: async (action) => {
-        if (action === "continueRegister") return byBadge.register();
+        // "Continue register" opens the register form of the stored drive, where an activation code or the account password can be given.
+        if (action === "continueRegister") return navigate(`drive/register/${shortId}`);
         if (action === "remove") return run(() => bridge.call(DriveCalls.remove, { shortId }));
         if (action === "setupRecoverPassword") {
           // The password is never kept after an unlock, so it is asked for here, every time.
