@@ -5,6 +5,7 @@ import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { AppState } from "../core/AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
 import { wireDashboard } from "./dashboardWiring.js";
+import { wireTransfer } from "./transferWiring.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { MainProcess } from "./MainProcess.js";
@@ -45,6 +46,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
 
   let engine: CryptoEngineService | undefined;
   const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client });
+  wireTransfer({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client, dashboard });
   const { starter } = wireAppStarter({
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
+import { TransferCalls } from "./transferCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length);
+    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length + Object.keys(TransferCalls).length);
   });
 
   it.each([
@@ -34,6 +35,11 @@ describe("bridge call definitions", () => {
     ["an unlock whose read-only flag is a text", DriveCalls.unlock, { shortId: "0a1b2c3d", password: "p", readonly: "yes" }],
     ["a drive call with a member it does not take", DriveCalls.remove, { shortId: "0a1b2c3d", force: true }],
     ["a setup with no e-mail address", DriveCalls.completeSetup, { email: "ana.example.com" }],
+    ["a token backup naming a path instead of a drive", TransferCalls.backupSecurityToken, { shortId: "../token" }],
+    ["a token path with NUL", TransferCalls.readToken, { path: "/tmp/a\0b" }],
+    ["an import without a password", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "" }],
+    ["an import with a password of a megabyte", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "x".repeat(1 << 20) }],
+    ["an import with a member it does not take", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "p", status: "UNLOCKED" }],
   ])("refuse %s", (_name, spec, args) => {
     expect(() => spec.validate(args)).toThrow(BridgeArgumentError);
   });

@@ -8,6 +8,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
 import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
 import { DriveCalls } from "../../core/channels/driveCalls.js";
+import { TransferCalls } from "../../core/channels/transferCalls.js";
 import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
 import { registerAppMenuCalls } from "../tray/appMenuCalls.js";
@@ -386,6 +387,9 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     // The drive calls answer drive views and outcomes, built from an allow-list and walked for
     // every secret of a filled drive record in main/drives/driveView.test.ts and the dashboard's tests.
     const walkedWithTheDrives = Object.values(DriveCalls).map((spec) => spec.name);
+    // The token backup and import answer outcomes, drive ids and attempt guards: walked for the
+    // password, the master key and the device key in main/drives/transfer/DriveTransferService.int.test.ts.
+    walkedWithTheDrives.push(...Object.values(TransferCalls).map((spec) => spec.name));
     expect([...Object.keys(plainCalls), ...Object.keys(interactive), ...covered, ...walkedWithTheDrives].sort()).toEqual([...bridgeCallsByName.keys()].sort());
     try {
       for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);
