@@ -141,7 +141,7 @@ describe.skipIf(reason !== undefined)("security token backup and import on a rea
 
     const imported = await attempt(carried, DRIVE_PASSWORD);
     replies.push(imported);
-    expect(imported.outcome).toMatchObject({ severity: "success", title: { key: RESTORE + "restore_successfully_title" }, route: "dashboard" });
+    expect(imported.outcome).toMatchObject({ severity: "success", lines: [{ key: RESTORE + "restore_successfully_title" }], route: "dashboard" });
     expect(imported.bruteForce).toMatchObject({ attemptsLeft: 10 });
     expect(t.changes).toBe(1);
     const stored = s.onDisk(drive.shortId)!;

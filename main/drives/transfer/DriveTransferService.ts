@@ -230,7 +230,9 @@ export class DriveTransferService {
     }
     log.info(`Drive ${drive.shortId} imported (${drive.status}, server status ${drive.device?.status ?? "not read"})`);
     this.deps.changed();
-    return { outcome: { severity: "success", title: text(RESTORE + "restore_successfully_title"), lines: [], route: "dashboard" }, bruteForce: bruteForceView(guard) };
+    const done = outcome("success", drive.name, [text(RESTORE + "restore_successfully_title")]);
+    done.route = "dashboard";
+    return { outcome: done, bruteForce: bruteForceView(guard) };
   }
 
   /**
