@@ -185,7 +185,17 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     await typeInto(page, "Security Token", notToken);
     await dialog.getByText("Invalid security token").waitFor();
     expect(await dialog.locator(".restore-token-badge").count()).toBe(0);
-    await typeInto(page, "Security Token", tokenFile);
+    // The token chosen with the browse button and the in-page file picker, by keyboard.
+    await page.getByRole("button", { name: "Browse: Security Token" }).focus();
+    await page.keyboard.press("Enter");
+    const filePicker = page.getByRole("dialog", { name: "Select your Orvanta Security Token" });
+    await filePicker.getByRole("button", { name: path.basename(tokenFile) }).focus();
+    await page.keyboard.press("Enter");
+    expect(await seriousViolations(page)).toEqual([]);
+    await filePicker.getByRole("button", { name: "Choose this file" }).focus();
+    await page.keyboard.press("Enter");
+    await filePicker.waitFor({ state: "detached" });
+    expect(await page.getByLabel("Security Token", { exact: true }).inputValue()).toBe(tokenFile);
     await dialog.locator(".restore-token-badge").getByText(id).waitFor();
     await typeInto(page, "Restore From", carried);
 

@@ -133,6 +133,12 @@ describe.skipIf(reason !== undefined)("security token backup and import on a rea
     expect(keys(empty)).toEqual([RESTORE + "restore_failed"]);
     expect(empty.bruteForce).toMatchObject({ attemptsLeft: 9 });
 
+    // Another drive's vault (a copy, not listed): told apart by the engine before any key is derived, so no attempt is counted.
+    const foreign = await attempt(carry(other.location), DRIVE_PASSWORD);
+    replies.push(foreign);
+    expect(keys(foreign)).toEqual([RESTORE + "restore_failed"]);
+    expect(foreign.bruteForce).toMatchObject({ attemptsLeft: 9 });
+
     const missing = await attempt(path.join(carried, "gone"), DRIVE_PASSWORD);
     expect(missing.fieldError).toEqual({ field: "restoreFrom", key: RESTORE + "restore_from_error_not_found" });
     const invalid = await t.service.importDrive({ tokenPath: notToken, location: carried, password: DRIVE_PASSWORD });
