@@ -21,7 +21,7 @@ export function builtAppMissing(): string | undefined {
   return missing.length > 0 ? `the build is missing ${missing.join(", ")} (npm run build)` : undefined;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as net.AddressInfo;

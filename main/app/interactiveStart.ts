@@ -7,6 +7,7 @@ import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
 import { wireDashboard } from "./dashboardWiring.js";
 import { wireAboutCalls } from "./aboutWiring.js";
 import { readBuildSettings } from "../shell/update/BuildSettings.js";
+import { wireTransfer } from "./transferWiring.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { MainProcess } from "./MainProcess.js";
@@ -54,6 +55,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
     openPath: (target) => platform.openPath(target),
     hideWindow: (identity) => (appState[identity] as { hide(): void } | undefined)?.hide(),
   });
+  wireTransfer({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client, dashboard });
   const { starter } = wireAppStarter({
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,

@@ -3,12 +3,13 @@ import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
 import { CreationCalls } from "./creationCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
+import { TransferCalls } from "./transferCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls];
+    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls];
     expect(bridgeCallsByName.size).toBe(groups.reduce((sum, group) => sum + Object.keys(group).length, 0));
   });
 
@@ -37,6 +38,11 @@ describe("bridge call definitions", () => {
     ["an unlock whose read-only flag is a text", DriveCalls.unlock, { shortId: "0a1b2c3d", password: "p", readonly: "yes" }],
     ["a drive call with a member it does not take", DriveCalls.remove, { shortId: "0a1b2c3d", force: true }],
     ["a setup with no e-mail address", DriveCalls.completeSetup, { email: "ana.example.com" }],
+    ["a token backup naming a path instead of a drive", TransferCalls.backupSecurityToken, { shortId: "../token" }],
+    ["a token path with NUL", TransferCalls.readToken, { path: "/tmp/a\0b" }],
+    ["an import without a password", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "" }],
+    ["an import with a password of a megabyte", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "x".repeat(1 << 20) }],
+    ["an import with a member it does not take", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "p", status: "UNLOCKED" }],
   ])("refuse %s", (_name, spec, args) => {
     expect(() => spec.validate(args)).toThrow(BridgeArgumentError);
   });

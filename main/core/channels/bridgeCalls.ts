@@ -19,6 +19,7 @@ import { CreationCalls } from "./creationCalls.js";
 import { DriveCalls } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { proxyRecordFault } from "./proxyAddress.js";
+import { TransferCalls } from "./transferCalls.js";
 
 export interface BridgeCallSpec<TArgs, TResult> {
   readonly name: string;
@@ -274,7 +275,7 @@ export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
 /** The call groups whose definitions travel by name; each group of calls lives in a file of its own. */
-const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls];
+const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls];
 
 /** The call definitions by the name that travels. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(

@@ -44,13 +44,14 @@ export type PageFrame =
   | { t: "send"; channel: string; payload?: unknown }
   | { t: "call"; id: number; name: string; args?: unknown };
 
-export type PickerKind = "folder" | "file";
+/** "save" names a file to write: an existing folder and a new or existing file name in it. */
+export type PickerKind = "folder" | "file" | "save";
 
 export type MainFrame =
   | { t: "message"; channel: string; payload?: unknown }
   | { t: "reply"; id: number; reply: CallReply<unknown> }
   | { t: "box"; boxId: string; options: PageMessageBox }
-  | { t: "picker"; pickerId: string; kind: PickerKind; title?: string; startPath: string }
+  | { t: "picker"; pickerId: string; kind: PickerKind; title?: string; startPath: string; fileName?: string }
   /** A box or picker that is no longer wanted (answered elsewhere, or the window closed for good). */
   | { t: "dismiss"; id: string }
   | { t: "focus" };

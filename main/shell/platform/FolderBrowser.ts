@@ -35,7 +35,7 @@ export function listFolder(folder: string, kind: PickerKind): FolderListing {
       }
     }
     if (isFolder) entries.push({ name: dirent.name, kind: "folder" });
-    else if (kind === "file" && (dirent.isFile() || dirent.isSymbolicLink())) entries.push({ name: dirent.name, kind: "file" });
+    else if (kind !== "folder" && (dirent.isFile() || dirent.isSymbolicLink())) entries.push({ name: dirent.name, kind: "file" });
     if (entries.length >= MAX_ENTRIES) break;
   }
   entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === "folder" ? -1 : 1));
@@ -43,9 +43,10 @@ export function listFolder(folder: string, kind: PickerKind): FolderListing {
   return parent === target ? { path: target, entries } : { path: target, parent, entries };
 }
 
-/** The answer of a picker, checked: an existing folder, or an existing file. */
+/** The answer of a picker, checked: an existing folder, an existing file, or a file to write. */
 export function checkPick(value: string, kind: PickerKind): string {
   const target = checkedPath(value);
+  if (kind === "save") return checkSaveTarget(target);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(target);
@@ -70,4 +71,40 @@ export function startFolder(defaultPath: string | undefined, home: string): stri
     }
   }
   return home;
+}
+
+/**
+ * A file to write: its folder exists and the name is a plain file name. An existing regular file
+ * may be chosen (the caller asks before overwriting it); a folder or a device may not.
+ */
+function checkSaveTarget(target: string): string {
+  const name = path.basename(target);
+  if (name === "" || name === "." || name === ".." || target === path.dirname(target)) {
+    throw new BridgeCallError("WRONG_KIND", "Enter a file name");
+  }
+  try {
+    if (!fs.statSync(path.dirname(target)).isDirectory()) throw new Error("not a folder");
+  } catch {
+    throw new BridgeCallError("NOT_FOUND", "The folder does not exist");
+  }
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.lstatSync(target);
+  } catch {
+    return target;
+  }
+  if (!stat.isFile()) throw new BridgeCallError("WRONG_KIND", "Choose a file");
+  return target;
+}
+
+/** The folder a save picker starts in and the file name it proposes, from a proposed full path. */
+export function saveStart(defaultPath: string | undefined, home: string): { folder: string; fileName?: string } {
+  if (!defaultPath || defaultPath.includes("\0") || !path.isAbsolute(defaultPath)) return { folder: home };
+  const resolved = path.resolve(defaultPath);
+  try {
+    if (fs.statSync(resolved).isDirectory()) return { folder: resolved };
+  } catch {
+    // A file still to be written: its folder and its name.
+  }
+  return { folder: startFolder(path.dirname(resolved), home), fileName: path.basename(resolved) };
 }

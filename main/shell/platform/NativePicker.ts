@@ -28,14 +28,19 @@ export function findPickerTool(env: NodeJS.ProcessEnv = process.env, platform: N
   return undefined;
 }
 
-export function pickerArguments(tool: PickerTool, kind: PickerKind, title: string | undefined, start: string): string[] {
+/** `fileName` is the name a save picker proposes in `start`. */
+export function pickerArguments(tool: PickerTool, kind: PickerKind, title: string | undefined, start: string, fileName?: string): string[] {
+  const folder = start.endsWith(path.sep) ? start : start + path.sep;
   if (tool === "zenity") {
-    const args = ["--file-selection", `--filename=${start.endsWith(path.sep) ? start : start + path.sep}`];
+    const args = ["--file-selection", `--filename=${kind === "save" && fileName ? folder + fileName : folder}`];
     if (kind === "folder") args.push("--directory");
+    // The overwrite question is the application's own, asked after the choice.
+    if (kind === "save") args.push("--save");
     if (title) args.push(`--title=${title}`);
     return args;
   }
-  const args = [kind === "folder" ? "--getexistingdirectory" : "--getopenfilename", start];
+  const flag = kind === "folder" ? "--getexistingdirectory" : kind === "save" ? "--getsavefilename" : "--getopenfilename";
+  const args = [flag, kind === "save" && fileName ? folder + fileName : start];
   if (title) args.push("--title", title);
   return args;
 }

@@ -78,6 +78,11 @@ export class NodePlatform implements Platform {
     return undefined;
   }
 
+  async pickSaveFile(options: PickerOptions = {}): Promise<string | undefined> {
+    log.info(`[picker] no window to choose a file to write in ("${escapeForLog(options.title ?? "")}"): nothing chosen`);
+    return undefined;
+  }
+
   async pickFile(options: PickerOptions = {}): Promise<string | undefined> {
     log.info(`[picker] no window to choose a file in ("${escapeForLog(options.title ?? "")}"): nothing chosen`);
     return undefined;

@@ -59,12 +59,12 @@ export class PageDialogs {
     });
   }
 
-  showPicker(window: WebShellWindow, kind: PickerKind, title: string | undefined, startPath: string): Promise<string | undefined> {
+  showPicker(window: WebShellWindow, kind: PickerKind, title: string | undefined, startPath: string, fileName?: string): Promise<string | undefined> {
     const id = randomBytes(12).toString("base64url");
     return new Promise((resolve) => {
-      const frame: MainFrame = title === undefined
-        ? { t: "picker", pickerId: id, kind, startPath }
-        : { t: "picker", pickerId: id, kind, title, startPath };
+      const frame: Extract<MainFrame, { t: "picker" }> = { t: "picker", pickerId: id, kind, startPath };
+      if (title !== undefined) frame.title = title;
+      if (fileName !== undefined) frame.fileName = fileName;
       this.pickers.set(id, { id, window, frame, kind, fallback: undefined, resolve });
       window.post(frame);
     });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkPick, listFolder, startFolder } from "./FolderBrowser.js";
+import { checkPick, listFolder, saveStart, startFolder } from "./FolderBrowser.js";
 import { PageFiles } from "./PageFiles.js";
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pages-")));
@@ -15,6 +15,8 @@ fs.symlinkSync(path.join(root, "outside.txt"), path.join(pages, "assets", "link.
 fs.mkdirSync(path.join(root, "tree", "sub"), { recursive: true });
 fs.mkdirSync(path.join(root, "tree", ".hidden"));
 fs.writeFileSync(path.join(root, "tree", "a.txt"), "");
+// A save picker never writes through a link: the token would land wherever it points.
+fs.symlinkSync(path.join(root, "outside.txt"), path.join(root, "link.txt"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe("PageFiles", () => {
@@ -50,8 +52,21 @@ describe("the in-page folder browser", () => {
     ["a file chosen by a folder picker", () => checkPick(path.join(root, "tree", "a.txt"), "folder"), "WRONG_KIND"],
     ["a folder chosen by a file picker", () => checkPick(path.join(root, "tree"), "file"), "WRONG_KIND"],
     ["a missing choice", () => checkPick(path.join(root, "gone"), "folder"), "NOT_FOUND"],
+    ["a folder as the file to write", () => checkPick(path.join(root, "tree", "sub"), "save"), "WRONG_KIND"],
+    ["a file to write in a missing folder", () => checkPick(path.join(root, "gone", "token.ovtoken"), "save"), "NOT_FOUND"],
+    ["a file to write at the root of the file system", () => checkPick("/", "save"), "WRONG_KIND"],
+    ["a file to write that is a link", () => checkPick(path.join(root, "link.txt"), "save"), "WRONG_KIND"],
   ])("refuses %s", (_name, run, code) => {
     expect(run).toThrow(expect.objectContaining({ code }));
+  });
+
+  it("lets a save picker choose a new file or an existing one, and propose a name in a folder", () => {
+    expect(checkPick(path.join(root, "tree", "new.ovtoken"), "save")).toBe(path.join(root, "tree", "new.ovtoken"));
+    expect(checkPick(path.join(root, "tree", "sub", "..", "a.txt"), "save")).toBe(path.join(root, "tree", "a.txt"));
+    expect(listFolder(path.join(root, "tree"), "save").entries.map((e) => e.name)).toContain("a.txt");
+    expect(saveStart(path.join(root, "tree", "Work-0a1b2c3d.ovtoken"), "/home")).toEqual({ folder: path.join(root, "tree"), fileName: "Work-0a1b2c3d.ovtoken" });
+    expect(saveStart(path.join(root, "gone", "x.ovtoken"), "/home")).toEqual({ folder: root, fileName: "x.ovtoken" });
+    expect(saveStart(path.join(root, "tree"), "/home")).toEqual({ folder: path.join(root, "tree") });
   });
 
   it("starts in the given folder, the folder of the given file, or home", () => {

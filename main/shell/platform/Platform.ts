@@ -102,6 +102,11 @@ export interface Platform {
   pickFolder(options?: PickerOptions): Promise<string | undefined>;
   /** The chosen file, or undefined when the user cancelled. */
   pickFile(options?: PickerOptions): Promise<string | undefined>;
+  /**
+   * A file to write (new or existing; the caller asks before overwriting), or undefined when the
+   * user cancelled. `defaultPath` proposes the folder and the file name.
+   */
+  pickSaveFile(options?: PickerOptions): Promise<string | undefined>;
   createWindow(options: WindowOptions): PlatformWindow;
   getWindow(identity: WindowIdentity): PlatformWindow | undefined;
   /** True when this process is the only instance; false when another one runs (it got our arguments). */

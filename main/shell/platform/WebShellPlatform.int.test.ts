@@ -9,6 +9,7 @@ import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from
 import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
 import { CreationCalls } from "../../core/channels/creationCalls.js";
 import { DriveCalls } from "../../core/channels/driveCalls.js";
+import { TransferCalls } from "../../core/channels/transferCalls.js";
 import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
 import { registerAppMenuCalls } from "../tray/appMenuCalls.js";
@@ -393,6 +394,9 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     const walkedWithTheDrives = Object.values(DriveCalls).map((spec) => spec.name);
     // The creation calls answer outcomes and form data; main/drives/DriveCreationService.int.test.ts walks them for the secrets they take.
     walkedWithTheDrives.push(...Object.values(CreationCalls).map((spec) => spec.name));
+    // The token backup and import answer outcomes, drive ids and attempt guards: walked for the
+    // password, the master key and the device key in main/drives/transfer/DriveTransferService.int.test.ts.
+    walkedWithTheDrives.push(...Object.values(TransferCalls).map((spec) => spec.name));
     expect([...Object.keys(plainCalls), ...Object.keys(interactive), ...covered, ...walkedWithTheDrives].sort()).toEqual([...bridgeCallsByName.keys()].sort());
     try {
       for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);

@@ -10,7 +10,7 @@ import { log } from "../../core/Logger.js";
 import { escapeForLog } from "../../core/utils/texts.js";
 import { BridgeCallRegistry } from "./BridgeCallRegistry.js";
 import { findBrowser, startBrowser, stopBrowser, writeLaunchPage } from "./BrowserLauncher.js";
-import { startFolder } from "./FolderBrowser.js";
+import { checkPick, saveStart, startFolder } from "./FolderBrowser.js";
 import { findPickerTool, pickerArguments, runPicker } from "./NativePicker.js";
 import { PageChannels } from "./PageChannels.js";
 import { PageDialogs } from "./PageDialogs.js";
@@ -291,6 +291,10 @@ export class WebShellPlatform implements Platform, WindowHost {
     return this.pick("file", options);
   }
 
+  pickSaveFile(options: PickerOptions = {}): Promise<string | undefined> {
+    return this.pick("save", options);
+  }
+
   requestSingleInstanceLock(): Promise<boolean> {
     return this.instanceGate.request();
   }
@@ -321,11 +325,13 @@ export class WebShellPlatform implements Platform, WindowHost {
   }
 
   private async pick(kind: PickerKind, options: PickerOptions): Promise<string | undefined> {
-    const start = startFolder(options.defaultPath, os.homedir());
+    const { folder: start, fileName } = kind === "save" ? saveStart(options.defaultPath, os.homedir()) : { folder: startFolder(options.defaultPath, os.homedir()), fileName: undefined };
     const tool = this.options.headless ? undefined : findPickerTool(this.options.env ?? process.env, this.name);
     if (tool) {
       try {
-        return await runPicker(tool.file, pickerArguments(tool.tool, kind, options.title, start));
+        const chosen = await runPicker(tool.file, pickerArguments(tool.tool, kind, options.title, start, fileName));
+        // A name typed into the desktop's save picker is checked as the in-page one is.
+        return chosen === undefined || kind !== "save" ? chosen : checkPick(chosen, kind);
       } catch (error) {
         log.warn(`[web-shell] the ${tool.tool} picker failed, using the page's folder browser:`, error);
       }
@@ -336,7 +342,7 @@ export class WebShellPlatform implements Platform, WindowHost {
       return undefined;
     }
     if (!target.isVisible()) target.show();
-    return this.dialogs.showPicker(target, kind, options.title, start);
+    return this.dialogs.showPicker(target, kind, options.title, start, fileName);
   }
 
   private connected(identity: WindowIdentity, socket: WebSocket): void {

@@ -11,15 +11,22 @@ export interface PickerRequestFrame {
   kind: PickerKind;
   title?: string;
   startPath: string;
+  /** The name a save picker proposes. */
+  fileName?: string;
 }
 
-/** The in-page folder browser, used when the desktop offers no picker of its own. */
+/**
+ * The in-page folder browser, used when the desktop offers no picker of its own. A save picker
+ * browses folders, shows the files already there, and takes the file name in a text field.
+ */
 export function FolderPickerDialog({ request, onDone }: { request: PickerRequestFrame; onDone(): void }) {
   const bridge = useBridge();
   const t = useText();
   const [listing, setListing] = useState<FolderListing | undefined>();
   const [selectedFile, setSelectedFile] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const [fileName, setFileName] = useState(request.fileName ?? "");
+  const saving = request.kind === "save";
 
   const open = async (path: string) => {
     try {
@@ -46,11 +53,14 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
   };
 
   const join = (folder: string, name: string) => (folder.endsWith("/") || folder.endsWith("\\") ? folder + name : `${folder}/${name}`);
-  const chosen = request.kind === "folder" ? listing?.path : selectedFile;
+  const typedName = fileName.trim();
+  const chosen = request.kind === "folder" ? listing?.path : saving ? (listing && typedName ? join(listing.path, typedName) : undefined) : selectedFile;
+  const defaultTitle = request.kind === "folder" ? "Choose a folder" : saving ? "Save as" : "Choose a file";
+  const chooseLabel = request.kind === "folder" ? "Choose this folder" : saving ? "Save" : "Choose this file";
 
   return (
     <Modal
-      title={request.title ?? (request.kind === "folder" ? "Choose a folder" : "Choose a file")}
+      title={request.title ?? defaultTitle}
       role="dialog"
       onEscape={() => void answer(null)}
       footer={
@@ -59,12 +69,33 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
             {t("drive_main_window.cancel_button_label", "Cancel")}
           </button>
           <button type="button" className="btn btn-primary" disabled={!chosen} onClick={() => chosen && void answer(chosen)}>
-            {request.kind === "folder" ? "Choose this folder" : "Choose this file"}
+            {chooseLabel}
           </button>
         </>
       }
     >
       <p className="small text-break mb-2" aria-live="polite">{listing?.path ?? request.startPath}</p>
+      {saving && (
+        <form
+          className="mb-2"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (chosen) void answer(chosen);
+          }}
+        >
+          <label className="form-label small mb-1" htmlFor={`picker-name-${request.pickerId}`}>
+            File name
+          </label>
+          <input
+            id={`picker-name-${request.pickerId}`}
+            className="form-control form-control-sm"
+            value={fileName}
+            autoFocus
+            spellCheck={false}
+            onChange={(event) => setFileName(event.target.value)}
+          />
+        </form>
+      )}
       {error && <p className="text-danger small" role="alert">{error}</p>}
       <ul className="list-group folder-list" aria-label="Folder contents">
         {listing?.parent !== undefined && (
@@ -83,7 +114,7 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
                 type="button"
                 className={`btn btn-link w-100 text-start${isSelected ? " text-white" : ""}`}
                 aria-pressed={entry.kind === "file" ? isSelected : undefined}
-                onClick={() => (entry.kind === "folder" ? void open(full) : setSelectedFile(full))}
+                onClick={() => (entry.kind === "folder" ? void open(full) : saving ? setFileName(entry.name) : setSelectedFile(full))}
               >
                 <i className={`bi ${entry.kind === "folder" ? "bi-folder" : "bi-file-earmark"} me-2`} aria-hidden="true" />
                 {entry.name}

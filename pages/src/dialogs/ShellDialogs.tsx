@@ -21,8 +21,8 @@ export function ShellDialogs() {
         if (frame.t === "box") {
           setBoxes((list) => (list.some((b) => b.boxId === frame.boxId) ? list : [...list, { boxId: frame.boxId, options: frame.options }]));
         } else if (frame.t === "picker") {
-          const { pickerId, kind, title, startPath } = frame;
-          setPickers((list) => (list.some((p) => p.pickerId === pickerId) ? list : [...list, { pickerId, kind, title, startPath }]));
+          const { pickerId, kind, title, startPath, fileName } = frame;
+          setPickers((list) => (list.some((p) => p.pickerId === pickerId) ? list : [...list, { pickerId, kind, title, startPath, fileName }]));
         } else if (frame.t === "dismiss") {
           setBoxes((list) => list.filter((b) => b.boxId !== frame.id));
           setPickers((list) => list.filter((p) => p.pickerId !== frame.id));

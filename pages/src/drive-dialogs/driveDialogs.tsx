@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { CreateDriveDialog } from "./CreateDriveDialog.js";
 import { EditDriveDialog } from "./EditDriveDialog.js";
+import { RestoreDialog } from "./RestoreDialog.js";
 
 /** The props every drive dialog gets from the frame: the drive it is for, when the route names one. */
 export interface DriveDialogProps {
@@ -14,4 +15,5 @@ export interface DriveDialogProps {
 export const driveDialogs: Record<string, ComponentType<DriveDialogProps>> = {
   register: CreateDriveDialog,
   edit: EditDriveDialog,
+  restore: RestoreDialog,
 };

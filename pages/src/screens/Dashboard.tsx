@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { IpcChannel } from "../../../main/core/channels/IpcChannel.js";
 import { DriveCalls, type BadgeEntry, type DriveView } from "../../../main/core/channels/driveCalls.js";
+import { TransferCalls } from "../../../main/core/channels/transferCalls.js";
 import { useBridge } from "../bridge/BridgeContext.js";
 import { useText } from "../i18n/LanguageContext.js";
 import { useMainRoute } from "../routing/MainRoute.js";
@@ -16,7 +17,6 @@ const dialogRoutes: Partial<Record<DriveAction, string>> = {
   changePassword: "change-password",
   passwordHelp: "password-help",
   edit: "edit",
-  backupSecurityToken: "backup",
 };
 
 export function Dashboard() {
@@ -54,6 +54,8 @@ export function Dashboard() {
         // "Continue register" opens the register form of the stored drive, where an activation code or the account password can be given.
         if (action === "continueRegister") return navigate(`drive/register/${shortId}`);
         if (action === "remove") return run(() => bridge.call(DriveCalls.remove, { shortId }));
+        // The backup needs no form: the main process asks for the file, and before overwriting one.
+        if (action === "backupSecurityToken") return run(() => bridge.call(TransferCalls.backupSecurityToken, { shortId }));
         if (action === "setupRecoverPassword") {
           // The password is never kept after an unlock, so it is asked for here, every time.
           const password = await prompt({ title: t("dashboard_window.drive_action.setup_recover_password_prompt"), secret: true });

@@ -189,6 +189,10 @@ export class TestPlatform implements Platform {
     return undefined;
   }
 
+  async pickSaveFile(): Promise<string | undefined> {
+    return undefined;
+  }
+
   createWindow(options: WindowOptions): TestWindow {
     const window = new TestWindow(options);
     this.windows.set(options.identity, window);
