@@ -9,7 +9,7 @@ import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/
 import { mountRuntimeFolder, storedBytes } from "../main/drives/test-support/dashboardFixture.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
-import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
@@ -65,7 +65,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
-    document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
+    document.settings.servicePort = await freePort();
     await adapter.write(document);
   });
   afterAll(async () => {

@@ -7,7 +7,7 @@ import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import type { StoredDrive } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
-import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
@@ -377,7 +377,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
-    document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
+    document.settings.servicePort = await freePort();
     await adapter.write(document);
     const { app, page } = await open({}, home);
     const [before] = drives(app);
