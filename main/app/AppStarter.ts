@@ -41,7 +41,11 @@ export interface AppStarterDeps {
   readonly setDebugLogging?: (debug: boolean) => void;
   /** Ends the process (`MainProcess.exit`). */
   readonly exit?: (code: number) => void;
+  /** A line for this process's terminal; default standard output. */
+  readonly print?: (line: string) => void;
 }
+
+export const ALREADY_RUNNING = "Orvanta is already running: its window is shown there";
 
 /** The start-up service runner: one instance, the starting window, the services, the main page. */
 export class AppStarter {
@@ -52,6 +56,8 @@ export class AppStarter {
     const { appState, platform, shell, openers } = this.deps;
     try {
       if (!(await platform.requestSingleInstanceLock())) {
+        // Told in this start's own terminal; the running instance shows itself (second-instance notice).
+        (this.deps.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(ALREADY_RUNNING);
         platform.quit();
         return;
       }

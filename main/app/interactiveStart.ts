@@ -5,6 +5,7 @@ import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { AppState } from "../core/AppState.js";
 import { wireAppStarter, type DesktopAppData } from "./AppStarterWiring.js";
 import { wireDashboard } from "./dashboardWiring.js";
+import { DriveCommandHandler } from "./cli/DriveCommandHandler.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { MainProcess } from "./MainProcess.js";
@@ -70,6 +71,16 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
       if (exited) await exited;
     },
   });
+  // Commands of `bin/orvanta drives ...` from other processes of this user, once start-up is done.
+  let started!: () => void;
+  const ready = new Promise<void>((resolve) => (started = resolve));
+  const commands = new DriveCommandHandler({
+    service: dashboard,
+    drives: () => drives.liveDrives.drives(),
+    text: (key, params) => appData().languageService.getOrCreate().instant(key, params) ?? key,
+    ready,
+  });
+  platform.onInstanceRequest((request) => commands.handle(request));
   registerAppMenuCalls(
     platform.calls,
     { items: BridgeCalls.appMenuItems, activate: BridgeCalls.appMenuActivate },
@@ -77,4 +88,5 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   );
   await starter.start();
   dashboard.startPeriodicRefresh(Number(appData().settings.refreshIntervalSeconds ?? 300));
+  started();
 }

@@ -6,6 +6,7 @@ import { AppData } from "../store/AppData.js";
 import { DbFile } from "../store/DbFile.js";
 import { MassDeploymentAction } from "../drives/MassDeploymentAction.js";
 import { UninstallAction } from "../drives/UninstallAction.js";
+import { RemoveDesktopEntryAction } from "../shell/desktop/RemoveDesktopEntryAction.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { LanguageService } from "../shell/LanguageService.js";
 import { NodePlatform } from "../shell/platform/NodePlatform.js";
@@ -70,7 +71,11 @@ MainProcess.configure<DocumentStore, MainAppData>({
   actions: {
     massDeployment: () => new MassDeploymentAction(launchArgs, { appState, initLogger, openPath: (target) => platform.openPath(target) }),
     // The lock taken here is held until the uninstall ends, so no Orvanta starts meanwhile.
-    uninstall: () => new UninstallAction(launchArgs, appState, async () => !(await platform.requestSingleInstanceLock())),
+    uninstall: () => {
+      const action = new UninstallAction(launchArgs, appState, async () => !(await platform.requestSingleInstanceLock()));
+      if (!launchArgs.viewUninstallLog) new RemoveDesktopEntryAction();
+      return action;
+    },
   },
 });
 MainProcess.main();

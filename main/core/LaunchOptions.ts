@@ -24,6 +24,8 @@ export const LaunchOptionDefaults = {
   userTokenFile: "",
   userEmail: "",
   logPrompt: false,
+  /** Linux: write the application-menu entry and icon for the current user, then end. */
+  installDesktopEntry: false,
 };
 
 export type LaunchOptions = typeof LaunchOptionDefaults;
@@ -88,6 +90,14 @@ function namesOf(name: LaunchOptionName): string[] {
 
 const optionNames = Object.keys(LaunchOptionDefaults) as LaunchOptionName[];
 const flagNames = new Set([...optionNames.filter(isFlag).flatMap(namesOf), "headless"]);
+
+/** Every name an option is known by ("--help" and "--version" are read before the options). */
+export const knownOptionNames: ReadonlySet<string> = new Set([...optionNames.flatMap(namesOf), "headless", "servingGrpcPort", "help", "version"]);
+
+/** True when the option of that name takes the next argument as its value. */
+export function takesValue(name: string): boolean {
+  return knownOptionNames.has(name) && name !== "help" && name !== "version";
+}
 
 /** The name of an argument "--name" or "--name=value", or undefined for a non-option. */
 function optionNameOf(arg: string): string | undefined {
