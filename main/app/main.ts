@@ -28,7 +28,7 @@ function readLaunchArgs(): LaunchArgs {
   } catch (error) {
     // No log file exists yet: the fixed text goes to standard error only.
     if (error instanceof LaunchOptionError) {
-      process.stderr.write(`${error.message}\n`);
+      process.stderr.write(`${error.message}\n${error.detail ? `${error.detail}\n` : ""}`);
       process.exit(ExitCode.INVALID_ARGS_ERR);
     }
     throw error;
