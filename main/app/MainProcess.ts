@@ -9,6 +9,7 @@ import type { AppState } from "../core/AppState.js";
 import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { Platform } from "../shell/platform/Platform.js";
 import { DbFile } from "../store/DbFile.js";
+import { actionFailureHint } from "./actionFailureHint.js";
 
 export type ActionName = "massDeployment" | "uninstall";
 
@@ -81,6 +82,8 @@ export class MainProcess {
         for (const action of ProcessAction.actions.values()) {
           if (!action.processSuccessFlag) {
             log.error(`Action ${action.name} is error`);
+            const hint = actionFailureHint(action.failure);
+            if (hint) process.stderr.write(`${hint}\n`);
             code = ExitCode.OPERATIONS_ERR;
           }
         }
