@@ -66,15 +66,16 @@ describe.skipIf(missing !== undefined)("bin/orvanta answers like a command line"
     expect(fs.existsSync(icon)).toBe(false);
   });
 
-  it("names an unknown option and a stray word, and the run goes on", async () => {
+  it("names an unknown option and a stray word, the run goes on, and the terminal shows only what the user needs", async () => {
     const app = await ShellApp.start({ args: ["--bogus", "stray-word"] });
     onTestFailed(() => console.log(app.report()));
-    try {
-      await app.address("mainWindow");
-      expect(app.stderr).toContain('Orvanta ignores "--bogus", "stray-word": not options it knows (orvanta --help lists them)\n');
-      expect(app.exitState).toBeUndefined();
-    } finally {
-      expect((await app.stop()).code).toBe(0);
-    }
+    await app.address("mainWindow");
+    expect(app.exitState).toBeUndefined();
+    expect((await app.stopKeepingHome()).code).toBe(0);
+    expect(app.stderr).toBe('Orvanta ignores "--bogus", "stray-word": not options it knows (orvanta --help lists them)\n');
+    // The start-up's account and the engine's lines are in the log, not on the terminal.
+    expect(app.lines.filter((line) => !line.startsWith("Open the "))).toEqual([]);
+    expect(fs.readFileSync(path.join(app.logsFolder, "orvanta-main.log"), "utf8")).toContain("Run CryptoEngineService success");
+    fs.rmSync(app.dir, { recursive: true, force: true });
   });
 });

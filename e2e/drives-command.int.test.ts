@@ -143,6 +143,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("bin/orva
     expect(lock.stdout).toContain("Successfully Locked");
     expect(isMountPoint(drive.mountLocation)).toBe(false);
     expect((app.document().drives as { status?: string; mountLocation?: string }[])[0]).toMatchObject({ status: "LOCKED" });
+    expect(await orvanta(["drives", "lock", "Work"], env)).toMatchObject({ code: 0, stdout: "Drive Work is already locked\n" });
     expect(await orvanta(["drives", "lock", "--all"], env)).toMatchObject({ code: 0, stdout: "No drive is unlocked\n" });
     expect(await orvanta(["drives", "status", "Nope"], env)).toMatchObject({ code: 3, stderr: expect.stringContaining('There is no drive named "Nope"') });
 

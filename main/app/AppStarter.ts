@@ -3,6 +3,7 @@ import type { AppState } from "../core/AppState.js";
 import { ExitCode } from "../core/ExitCode.js";
 import { log, setDebugLogging } from "../core/Logger.js";
 import { MainProcess } from "./MainProcess.js";
+import { tellFailure } from "./terminalNotice.js";
 import type { Platform } from "../shell/platform/Platform.js";
 import type { WindowOpeners } from "../shell/tray/WindowOpeners.js";
 import { DialogWindow } from "../shell/windows/DialogWindow.js";
@@ -76,6 +77,7 @@ export class AppStarter {
       openers.openMainPage();
     } catch (error) {
       log.error(error);
+      tellFailure("Orvanta could not start", error);
       (this.deps.exit ?? ((code: number) => MainProcess.exit(code)))(ExitCode.UNKNOWN_ERR);
     }
   }

@@ -16,9 +16,10 @@ import { currentPathEnvironment, resolvePaths } from "../core/AppPaths.js";
 import { AppState } from "../core/AppState.js";
 import { ExitCode } from "../core/ExitCode.js";
 import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "../core/LaunchOptions.js";
-import { initLogger, log, setLogsFolder } from "../core/Logger.js";
+import { initLogger, keepTerminalQuiet, log, setLogsFolder } from "../core/Logger.js";
 import { resolveLaunchSecrets } from "../core/launchSecrets.js";
 import { MainProcess } from "./MainProcess.js";
+import { tellFailure } from "./terminalNotice.js";
 import { startInteractive } from "./interactiveStart.js";
 import { createFolderIfNotExists, getWritableLocation } from "../core/utils/files.js";
 
@@ -37,6 +38,7 @@ function readLaunchArgs(): LaunchArgs {
 
 export const launchArgs = readLaunchArgs();
 SdkLog.use(log);
+keepTerminalQuiet();
 const paths = resolvePaths(currentPathEnvironment(launchArgs.serve === true));
 setLogsFolder(paths.logsFolder);
 
@@ -84,6 +86,7 @@ process.on("uncaughtException", (error) => {
   try {
     log.info("opps, we have uncaught err");
     log.error(error);
+    tellFailure("Orvanta ended after an unexpected error", error);
   } catch {
     // Nothing more can be done: the process ends below.
   }

@@ -28,7 +28,17 @@ export class DriveCommandHandler {
   async handle(request: DriveRequest): Promise<InstanceAnswer> {
     await this.deps.ready;
     // Never the request itself: it may hold a password.
-    log.info(`Command line: drives ${request.action}${request.all ? " --all" : ""}${request.readonly ? " --readonly" : ""}`);
+    const command = `drives ${request.action}${request.all ? " --all" : ""}${request.readonly ? " --readonly" : ""}`;
+    log.info(`Command line: ${command}`);
+    try {
+      return await this.run(request);
+    } catch (error) {
+      log.error(`Command line: ${command} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return failed(`The running Orvanta could not run ${command} (its log tells why)`);
+    }
+  }
+
+  private async run(request: DriveRequest): Promise<InstanceAnswer> {
     switch (request.action) {
       case "list":
         return ok(formatList(this.deps.drives().map((d) => summaryOf(d, true)), request.json === true));
