@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
@@ -32,6 +32,25 @@ function orvanta(args: string[], env: NodeJS.ProcessEnv, input = "", uid?: numbe
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("close", (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(input);
+  });
+}
+
+const hasScript = spawnSync("script", ["--version"]).status === 0;
+
+/** A command run on a terminal of its own (util-linux `script` gives it a pseudo-terminal), `keys` typed into it. */
+function atTerminal(command: string, env: NodeJS.ProcessEnv, keys: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("script", ["-qec", command, "/dev/null"], { env, stdio: "pipe" });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      // Typed once the prompt stands, as a person would.
+      if (output.includes("Password for") && keys) {
+        child.stdin.write(keys);
+        keys = "";
+      }
+    });
+    child.on("close", (code) => resolve({ code, output }));
   });
 }
 
@@ -146,6 +165,16 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("bin/orva
     expect(await orvanta(["drives", "lock", "Work"], env)).toMatchObject({ code: 0, stdout: "Drive Work is already locked\n" });
     expect(await orvanta(["drives", "lock", "--all"], env)).toMatchObject({ code: 0, stdout: "No drive is unlocked\n" });
     expect(await orvanta(["drives", "status", "Nope"], env)).toMatchObject({ code: 3, stderr: expect.stringContaining('There is no drive named "Nope"') });
+
+    // At a terminal the password is asked for and typed without echo.
+    if (hasScript) {
+      const typed = await atTerminal(`${process.execPath} ${bin} drives unlock Work`, env, `${TEMP_PASSWORD}\r`);
+      expect(typed.code, typed.output).toBe(0);
+      expect(typed.output).toContain("Password for Work: ");
+      expect(typed.output).toContain("Successfully Unlocked");
+      expect(typed.output).not.toContain(TEMP_PASSWORD);
+      expect((await orvanta(["drives", "lock", "--all"], env)).code).toBe(0);
+    }
 
     const ended = await app.stopKeepingHome();
     expect(ended.code).toBe(0);
