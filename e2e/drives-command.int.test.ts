@@ -8,6 +8,7 @@ import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/
 import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture.js";
 import { lockAddress } from "../main/shell/platform/SingleInstanceLock.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
+import { DefaultDocument } from "../main/store/DefaultDocument.js";
 import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 
 const missing = builtAppMissing() ?? cannotMount();
@@ -22,7 +23,10 @@ interface Run {
   stderr: string;
 }
 
-/** `bin/orvanta ARGS` to its end, with `input` on standard input. */
+/**
+ * `bin/orvanta ARGS` to its end, with `input` on standard input. Its end is its exit: a child it
+ * leaves behind (the engine of a deployment) may hold the output open a little longer.
+ */
 function orvanta(args: string[], env: NodeJS.ProcessEnv, input = "", uid?: number): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [bin, ...args], { env, stdio: "pipe", ...(uid === undefined ? {} : { uid, gid: uid }) });
@@ -30,7 +34,15 @@ function orvanta(args: string[], env: NodeJS.ProcessEnv, input = "", uid?: numbe
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.on("exit", (code) => {
+      // What the process wrote before it ended is read before the answer.
+      const ends = [child.stdout, child.stderr].map((stream) =>
+        stream.readableEnded ? Promise.resolve() : new Promise<void>((ended) => {
+          stream.once("end", ended);
+          setTimeout(ended, 2000).unref();
+        }));
+      void Promise.all(ends).then(() => resolve({ code, stdout, stderr }));
+    });
     child.stdin.end(input);
   });
 }
@@ -65,14 +77,18 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("bin/orva
   beforeAll(async () => {
     srv = await startTrustedDevServer();
     env = { ...ShellApp.env(home), NODE_EXTRA_CA_CERTS: srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: runtime };
+    // The deployment's engine, and later the application's, get a port of their own: runs beside
+    // this one start from the default port, and an engine found there would be taken for a stale one.
+    const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
+    const adapter = new DbFileAdapter(file);
+    const servicePort = 20000 + Math.floor(Math.random() * 20000);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await adapter.write({ ...structuredClone(DefaultDocument), settings: { ...structuredClone(DefaultDocument.settings), servicePort } });
     const connectUrl = await freshTenant(srv.server, { modules: { mpwd: false } });
     const deploy = await orvanta(["--eula", "1", "--url", connectUrl, "--drive", "Work", "--location", storage, "--letter", "", "--email", "ana@example.com", "--temp-password", "-"], env, `${TEMP_PASSWORD}\n`);
     expect(deploy.code, deploy.stderr).toBe(0);
-    // This run's engine gets a port of its own (runs beside it start from the default one).
-    const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
-    const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
-    document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
+    document.settings.servicePort = servicePort;
     await adapter.write(document);
   });
   afterAll(async () => {
