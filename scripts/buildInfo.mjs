@@ -12,7 +12,10 @@ const settingsFile = process.env.ORVANTA_BUILD_SETTINGS ?? path.join(root, "orva
 
 function sourceRevision() {
   try {
-    return execFileSync("git", ["rev-parse", "--short=10", "HEAD"], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    const commit = execFileSync("git", ["rev-parse", "--short=10", "HEAD"], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    // A build from a tree with uncommitted changes is marked, so that its build id never names a commit it is not.
+    const dirty = execFileSync("git", ["status", "--porcelain", "--untracked-files=no"], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    return commit && dirty ? `${commit}+changes` : commit || undefined;
   } catch {
     return undefined;
   }
@@ -28,5 +31,7 @@ export async function writeBuildInfo(dist) {
   const fileLayer = { ...file, rightsNotice: typeof file.rightsNotice === "string" ? file.rightsNotice.replaceAll("{year}", year) : undefined };
   const env = environmentLayer(process.env);
   const settings = composeBuildSettings(manifest.version, [env, fileLayer, packagedMember(manifest), { buildId: sourceRevision() ?? "unknown" }]);
-  fs.writeFileSync(path.join(dist, BUILD_INFO_FILE), `${JSON.stringify(settings, null, 2)}\n`);
+  // The day of the build goes beside the settings: `orvanta --version` names it with the build id.
+  const builtAt = new Date().toISOString().slice(0, 10);
+  fs.writeFileSync(path.join(dist, BUILD_INFO_FILE), `${JSON.stringify({ ...settings, builtAt }, null, 2)}\n`);
 }

@@ -3,6 +3,7 @@ import type { AppState } from "../core/AppState.js";
 import { ExitCode } from "../core/ExitCode.js";
 import { log, setDebugLogging } from "../core/Logger.js";
 import { MainProcess } from "./MainProcess.js";
+import { tellFailure } from "./terminalNotice.js";
 import type { Platform } from "../shell/platform/Platform.js";
 import type { WindowOpeners } from "../shell/tray/WindowOpeners.js";
 import { DialogWindow } from "../shell/windows/DialogWindow.js";
@@ -41,7 +42,11 @@ export interface AppStarterDeps {
   readonly setDebugLogging?: (debug: boolean) => void;
   /** Ends the process (`MainProcess.exit`). */
   readonly exit?: (code: number) => void;
+  /** A line for this process's terminal; default standard output. */
+  readonly print?: (line: string) => void;
 }
+
+export const ALREADY_RUNNING = "Orvanta is already running: its window is shown there";
 
 /** The start-up service runner: one instance, the starting window, the services, the main page. */
 export class AppStarter {
@@ -52,6 +57,8 @@ export class AppStarter {
     const { appState, platform, shell, openers } = this.deps;
     try {
       if (!(await platform.requestSingleInstanceLock())) {
+        // Told in this start's own terminal; the running instance shows itself (second-instance notice).
+        (this.deps.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(ALREADY_RUNNING);
         platform.quit();
         return;
       }
@@ -70,6 +77,7 @@ export class AppStarter {
       openers.openMainPage();
     } catch (error) {
       log.error(error);
+      tellFailure("Orvanta could not start", error);
       (this.deps.exit ?? ((code: number) => MainProcess.exit(code)))(ExitCode.UNKNOWN_ERR);
     }
   }

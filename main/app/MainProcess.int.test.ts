@@ -59,15 +59,17 @@ describe("bin/orvanta start-up", () => {
     expect(fs.existsSync(path.join(target, "orvantadb.ovm"))).toBe(false);
   });
 
+  const accept = "Give --eula 1 to accept the licence agreement on the user's behalf";
   it.each([
-    [["--drive", "D"], "Missing params for mass deployment"],
-    [["--eula", "0", "--url", "https://a", "--drive", "D", "--location", "/l", "--letter", "E", "--user", "t"], "You must accept EULA"],
-    [["--mass-deployment"], "You must accept EULA"],
-  ])("ends with exit code 2 and the fixed text for %j", (args, text) => {
+    [["--drive", "D"], "Missing params for mass deployment", "Missing: --eula, --url, --location, --letter, --email or --user (or --user-file) (orvanta --help shows a deployment's options)"],
+    [["--eula", "1", "--url", "https://a", "--drive", "D", "--location", "/l", "--user", "t"], "Missing params for mass deployment", "Missing: --letter (orvanta --help shows a deployment's options)"],
+    [["--eula", "0", "--url", "https://a", "--drive", "D", "--location", "/l", "--letter", "E", "--user", "t"], "You must accept EULA", accept],
+    [["--mass-deployment"], "You must accept EULA", accept],
+  ])("ends with exit code 2, the fixed text and what to do for %j", (args, text, todo) => {
     const h = home();
     const { code, stderr } = h.run(...args);
     expect(code).toBe(2);
-    expect(stderr).toBe(`${text}\n`);
+    expect(stderr).toBe(`${text}\n${todo}\n`);
     expect(fs.existsSync(h.userData)).toBe(false);
   });
 

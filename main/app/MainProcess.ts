@@ -9,6 +9,15 @@ import type { AppState } from "../core/AppState.js";
 import type { ResolvedPaths } from "../core/AppPaths.js";
 import type { Platform } from "../shell/platform/Platform.js";
 import { DbFile } from "../store/DbFile.js";
+import { actionFailureHint } from "./actionFailureHint.js";
+import { tellFailure } from "./terminalNotice.js";
+
+/** How the terminal names a failed one-shot action. */
+const ACTION_TITLES: Record<string, string> = {
+  massDeployment: "The deployment failed",
+  uninstall: "The uninstall failed",
+  removeDesktopEntry: "The application-menu entry could not be removed",
+};
 
 export type ActionName = "massDeployment" | "uninstall";
 
@@ -81,6 +90,9 @@ export class MainProcess {
         for (const action of ProcessAction.actions.values()) {
           if (!action.processSuccessFlag) {
             log.error(`Action ${action.name} is error`);
+            tellFailure(ACTION_TITLES[action.name] ?? `The ${action.name} run failed`, action.failure);
+            const hint = actionFailureHint(action.failure);
+            if (hint) process.stderr.write(`${hint}\n`);
             code = ExitCode.OPERATIONS_ERR;
           }
         }
@@ -99,6 +111,7 @@ export class MainProcess {
       log.info("Main process init done");
     } catch (error) {
       log.error(error);
+      tellFailure("Orvanta could not start", error);
       log.info("MainProcess init done");
       MainProcess.exit(ExitCode.UNKNOWN_ERR);
       return;

@@ -8,6 +8,7 @@ import { wireDashboard } from "./dashboardWiring.js";
 import { wireAboutCalls } from "./aboutWiring.js";
 import { readBuildSettings } from "../shell/update/BuildSettings.js";
 import { wireTransfer } from "./transferWiring.js";
+import { DriveCommandHandler } from "./cli/DriveCommandHandler.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { MainProcess } from "./MainProcess.js";
@@ -81,6 +82,16 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
       if (exited) await exited;
     },
   });
+  // Commands of `bin/orvanta drives ...` from other processes of this user, once start-up is done.
+  let started!: () => void;
+  const ready = new Promise<void>((resolve) => (started = resolve));
+  const commands = new DriveCommandHandler({
+    service: dashboard,
+    drives: () => drives.liveDrives.drives(),
+    text: (key, params) => appData().languageService.getOrCreate().instant(key, params) ?? key,
+    ready,
+  });
+  platform.onInstanceRequest((request) => commands.handle(request));
   registerAppMenuCalls(
     platform.calls,
     { items: BridgeCalls.appMenuItems, activate: BridgeCalls.appMenuActivate },
@@ -88,4 +99,5 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   );
   await starter.start();
   dashboard.startPeriodicRefresh(Number(appData().settings.refreshIntervalSeconds ?? 300));
+  started();
 }

@@ -6,6 +6,7 @@ import { AppData } from "../store/AppData.js";
 import { DbFile } from "../store/DbFile.js";
 import { MassDeploymentAction } from "../drives/MassDeploymentAction.js";
 import { UninstallAction } from "../drives/UninstallAction.js";
+import { RemoveDesktopEntryAction } from "../shell/desktop/RemoveDesktopEntryAction.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { LanguageService } from "../shell/LanguageService.js";
 import { NodePlatform } from "../shell/platform/NodePlatform.js";
@@ -15,9 +16,10 @@ import { currentPathEnvironment, resolvePaths } from "../core/AppPaths.js";
 import { AppState } from "../core/AppState.js";
 import { ExitCode } from "../core/ExitCode.js";
 import { LaunchOptionError, parseLaunchArgs, type LaunchArgs } from "../core/LaunchOptions.js";
-import { initLogger, log, setLogsFolder } from "../core/Logger.js";
+import { initLogger, keepTerminalQuiet, log, setLogsFolder } from "../core/Logger.js";
 import { resolveLaunchSecrets } from "../core/launchSecrets.js";
 import { MainProcess } from "./MainProcess.js";
+import { tellFailure } from "./terminalNotice.js";
 import { startInteractive } from "./interactiveStart.js";
 import { createFolderIfNotExists, getWritableLocation } from "../core/utils/files.js";
 
@@ -27,7 +29,7 @@ function readLaunchArgs(): LaunchArgs {
   } catch (error) {
     // No log file exists yet: the fixed text goes to standard error only.
     if (error instanceof LaunchOptionError) {
-      process.stderr.write(`${error.message}\n`);
+      process.stderr.write(`${error.message}\n${error.detail ? `${error.detail}\n` : ""}`);
       process.exit(ExitCode.INVALID_ARGS_ERR);
     }
     throw error;
@@ -36,6 +38,7 @@ function readLaunchArgs(): LaunchArgs {
 
 export const launchArgs = readLaunchArgs();
 SdkLog.use(log);
+keepTerminalQuiet();
 const paths = resolvePaths(currentPathEnvironment(launchArgs.serve === true));
 setLogsFolder(paths.logsFolder);
 
@@ -70,7 +73,11 @@ MainProcess.configure<DocumentStore, MainAppData>({
   actions: {
     massDeployment: () => new MassDeploymentAction(launchArgs, { appState, initLogger, openPath: (target) => platform.openPath(target) }),
     // The lock taken here is held until the uninstall ends, so no Orvanta starts meanwhile.
-    uninstall: () => new UninstallAction(launchArgs, appState, async () => !(await platform.requestSingleInstanceLock())),
+    uninstall: () => {
+      const action = new UninstallAction(launchArgs, appState, async () => !(await platform.requestSingleInstanceLock()));
+      if (!launchArgs.viewUninstallLog) new RemoveDesktopEntryAction();
+      return action;
+    },
   },
 });
 MainProcess.main();
@@ -79,6 +86,7 @@ process.on("uncaughtException", (error) => {
   try {
     log.info("opps, we have uncaught err");
     log.error(error);
+    tellFailure("Orvanta ended after an unexpected error", error);
   } catch {
     // Nothing more can be done: the process ends below.
   }

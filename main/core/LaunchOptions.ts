@@ -24,6 +24,8 @@ export const LaunchOptionDefaults = {
   userTokenFile: "",
   userEmail: "",
   logPrompt: false,
+  /** Linux: write the application-menu entry and icon for the current user, then end. */
+  installDesktopEntry: false,
 };
 
 export type LaunchOptions = typeof LaunchOptionDefaults;
@@ -56,6 +58,11 @@ export const LaunchOptionErrors = {
 
 export class LaunchOptionError extends Error {
   override readonly name = "LaunchOptionError";
+
+  /** `detail`: what the user should do, told on the line after the fixed message. */
+  constructor(message: string, readonly detail?: string) {
+    super(message);
+  }
 }
 
 /** Parsed launch options: only the options that were given are set, plus the two below. */
@@ -88,6 +95,14 @@ function namesOf(name: LaunchOptionName): string[] {
 
 const optionNames = Object.keys(LaunchOptionDefaults) as LaunchOptionName[];
 const flagNames = new Set([...optionNames.filter(isFlag).flatMap(namesOf), "headless"]);
+
+/** Every name an option is known by ("--help" and "--version" are read before the options). */
+export const knownOptionNames: ReadonlySet<string> = new Set([...optionNames.flatMap(namesOf), "headless", "servingGrpcPort", "help", "version"]);
+
+/** True when the option of that name takes the next argument as its value. */
+export function takesValue(name: string): boolean {
+  return knownOptionNames.has(name) && name !== "help" && name !== "version";
+}
 
 /** The name of an argument "--name" or "--name=value", or undefined for a non-option. */
 function optionNameOf(arg: string): string | undefined {
@@ -153,9 +168,11 @@ export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platfo
   const counted = massDeploymentNames.filter((n) => given.has(n));
   let recognised = false;
   if (counted.length > 0) {
-    const complete = ["eula", "url", "drive", "location", "letter"].every((n) => given.has(n))
-      && (given.has("email") || given.has("user") || given.has("user-file"));
-    if (!complete) throw new LaunchOptionError(LaunchOptionErrors.missingMassDeploymentParams);
+    const missing = ["eula", "url", "drive", "location", "letter"].filter((n) => !given.has(n)).map((n) => `--${n}`);
+    if (!given.has("email") && !given.has("user") && !given.has("user-file")) missing.push("--email or --user (or --user-file)");
+    if (missing.length > 0) {
+      throw new LaunchOptionError(LaunchOptionErrors.missingMassDeploymentParams, `Missing: ${missing.join(", ")} (orvanta --help shows a deployment's options)`);
+    }
     recognised = true;
   }
 
@@ -169,7 +186,7 @@ export function parseLaunchArgs(argv: readonly string[], platform: NodeJS.Platfo
   }
 
   if (launchArgs.massDeployment && launchArgs.eula !== true) {
-    throw new LaunchOptionError(LaunchOptionErrors.eulaNotAccepted);
+    throw new LaunchOptionError(LaunchOptionErrors.eulaNotAccepted, "Give --eula 1 to accept the licence agreement on the user's behalf");
   }
 
   if (given.has("headless")) launchArgs._headless = flagValue(parsed.headless);

@@ -61,11 +61,24 @@ function archiveLog(file: LogFile): void {
   }
 }
 
+let quietTerminal = false;
+
+/**
+ * The runs of `bin/orvanta`: once a log file is set up, log lines go to it alone, and the
+ * terminal shows only what the run tells its user on purpose (an address to open, a failure and
+ * what to do about it), never the start-up's account or a stack trace.
+ */
+export function keepTerminalQuiet(): void {
+  quietTerminal = true;
+  // Before the file is set up the console is the only output: its errors still show there.
+  log.transports.console.level = log.transports.file.level !== false ? false : "warn";
+}
+
 /** Both outputs pass everything with debug logging on, only errors with it off. */
 export function setDebugLogging(debug: boolean): void {
   const level = debug ? "debug" : "error";
   log.transports.file.level = level;
-  log.transports.console.level = level;
+  log.transports.console.level = quietTerminal ? false : level;
 }
 
 /** The full path of the current log file. */
@@ -136,9 +149,10 @@ export function initLogger(debug: boolean, role = ""): string {
   file.resolvePathFn = (variables) => path.resolve(currentLogsFolder(), variables.fileName ?? logFileName(role));
   keepLogsPrivate(currentLogsFolder());
   const logPath = file.getFile().path;
+  if (quietTerminal) log.transports.console.level = false;
   log.info("Logger init done!!", logPath);
   setDebugLogging(debug);
-  log.transports.console.level = "debug";
+  log.transports.console.level = quietTerminal ? false : "debug";
   routeConsole();
   return logPath;
 }

@@ -6,6 +6,8 @@ export abstract class ProcessAction {
   static readonly actions = new Map<string, ProcessAction>();
 
   processSuccessFlag = true;
+  /** What made the action fail, for the terminal's hint of what to do. */
+  failure: unknown;
 
   constructor(readonly name: string) {
     ProcessAction.actions.set(name, this);
@@ -24,6 +26,7 @@ export abstract class ProcessAction {
         await action.processIt();
       } catch (error) {
         action.processSuccessFlag = false;
+        action.failure = error;
         log.error(`Action ${action.name} failed:`, error);
       }
     }

@@ -94,11 +94,12 @@ export class DashboardDriveService {
     }
   }
 
-  lockDrive(shortId: string): Promise<DriveOutcome> {
+  /** `confirmed`: the user already asked for this drive by name (the command line); no question in the window. */
+  lockDrive(shortId: string, options: { confirmed?: boolean } = {}): Promise<DriveOutcome> {
     return this.exclusive(shortId, async (drive) => {
       const name = drive.name;
       if (drive.isLocked()) return QUIET;
-      const yes = await this.deps.confirm({
+      const yes = options.confirmed === true || await this.deps.confirm({
         title: this.deps.text(ACTION_MESSAGE + "lock_confirm_title"),
         message: this.deps.text(ACTION_MESSAGE + "lock_confirm_message", { drive_name: name }),
       });

@@ -177,6 +177,16 @@ describe("mass deployment", () => {
     for (const secret of [code, tmp]) expect(log).not.toContain(secret);
   });
 
+  it("against a server whose certificate is not trusted, says so and how to trust it; exit 3", async () => {
+    const h = appHome("/nonexistent/ca.crt");
+    homes.push(h);
+    const { code, stderr } = await h.run(deployArgs(h));
+    expect(code).toBe(3);
+    expect(stderr).toContain("The management server's certificate is not trusted on this computer.");
+    expect(stderr).toContain("NODE_EXTRA_CA_CERTS=DIR/ca.crt");
+    expect(fs.existsSync(path.join(h.dir, "storage"))).toBe(false);
+  });
+
   it.each([
     ["a group-readable activation-code file", (h: AppHome) => {
       const file = path.join(h.dir, "code");

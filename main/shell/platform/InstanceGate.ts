@@ -1,3 +1,4 @@
+import type { InstanceRequestHandler } from "./instanceRequests.js";
 import type { SecondInstanceListener } from "./Platform.js";
 import { takeRelaunchPid } from "./relaunch.js";
 import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
@@ -6,6 +7,7 @@ import { SingleInstanceLock, lockAddress } from "./SingleInstanceLock.js";
 export class InstanceGate {
   private lock: SingleInstanceLock | undefined;
   private readonly listeners: SecondInstanceListener[] = [];
+  private requestHandler: InstanceRequestHandler | undefined;
 
   constructor(
     private readonly userDataPath: string,
@@ -19,12 +21,19 @@ export class InstanceGate {
       this.lock.onSecondInstance((argv, cwd) => {
         for (const listener of this.listeners) listener(argv, cwd);
       });
+      if (this.requestHandler) this.lock.onRequest(this.requestHandler);
     }
     return this.lock.acquire(takeRelaunchPid());
   }
 
   onSecondInstance(listener: SecondInstanceListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Commands of other processes, answered while this process holds the lock. */
+  onRequest(handler: InstanceRequestHandler): void {
+    this.requestHandler = handler;
+    this.lock?.onRequest(handler);
   }
 
   release(): void {

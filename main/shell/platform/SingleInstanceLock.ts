@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { parseInstanceRequest, type InstanceAnswer, type InstanceRequestHandler } from "./instanceRequests.js";
 import type { SecondInstanceListener } from "./Platform.js";
 
 /** The longest Unix socket path every supported system accepts. */
@@ -38,6 +39,16 @@ function parseNotice(text: string): Notice | undefined {
   }
 }
 
+/** The `request` member of a socket message, when the message is a command rather than a notice. */
+function requestOf(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && "request" in value ? (value as { request: unknown }).request : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -55,6 +66,7 @@ function isAlive(pid: number): boolean {
 export class SingleInstanceLock {
   private server: net.Server | undefined;
   private readonly listeners: SecondInstanceListener[] = [];
+  private requestHandler: InstanceRequestHandler | undefined;
 
   constructor(
     readonly address: string,
@@ -63,6 +75,11 @@ export class SingleInstanceLock {
 
   onSecondInstance(listener: SecondInstanceListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Commands of other processes (`bin/orvanta drives ...`) go to `handler`, not to the second-instance listeners. */
+  onRequest(handler: InstanceRequestHandler): void {
+    this.requestHandler = handler;
   }
 
   get held(): boolean {
@@ -102,18 +119,26 @@ export class SingleInstanceLock {
 
   private tryListen(): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      const server = net.createServer((socket) => this.receive(socket));
+      // Half-open: a command's asker ends its side once sent and waits for the answer on the other.
+      const server = net.createServer({ allowHalfOpen: true }, (socket) => this.receive(socket));
       server.once("error", (error: NodeJS.ErrnoException) => {
         if (error.code === "EADDRINUSE") resolve(false);
         else reject(error);
       });
-      server.listen(this.address, () => {
-        if (process.platform !== "win32") fs.chmodSync(this.address, 0o600);
-        // The lock must not keep the process alive on its own.
-        server.unref();
-        this.server = server;
-        resolve(true);
-      });
+      // The socket is made closed to others (the mask is in force while listen binds), not
+      // narrowed afterwards: a command may carry a drive password.
+      const mask = process.platform !== "win32" ? process.umask(0o177) : undefined;
+      try {
+        server.listen(this.address, () => {
+          if (process.platform !== "win32") fs.chmodSync(this.address, 0o600);
+          // The lock must not keep the process alive on its own.
+          server.unref();
+          this.server = server;
+          resolve(true);
+        });
+      } finally {
+        if (mask !== undefined) process.umask(mask);
+      }
     });
   }
 
@@ -162,11 +187,31 @@ export class SingleInstanceLock {
     });
     socket.on("error", () => socket.destroy());
     socket.on("end", () => {
+      const request = requestOf(text.trim());
+      if (request !== undefined) {
+        void this.answer(socket, request);
+        return;
+      }
       socket.end("ok\n");
       const notice = parseNotice(text.trim());
       if (!notice) return;
       for (const listener of this.listeners) listener(notice.argv, notice.cwd);
     });
+  }
+
+  private async answer(socket: net.Socket, value: unknown): Promise<void> {
+    const request = parseInstanceRequest(value);
+    let answer: InstanceAnswer;
+    if (!request) answer = { exitCode: 2, stdout: "", stderr: "The running Orvanta does not know this command\n" };
+    else if (!this.requestHandler) answer = { exitCode: 3, stdout: "", stderr: "The running Orvanta does not take commands yet: try again in a moment\n" };
+    else {
+      try {
+        answer = await this.requestHandler(request);
+      } catch {
+        answer = { exitCode: 3, stdout: "", stderr: "The running Orvanta could not run the command (its log tells why)\n" };
+      }
+    }
+    if (!socket.destroyed) socket.end(`${JSON.stringify(answer)}\n`);
   }
 
   private async removeStaleSocket(): Promise<void> {

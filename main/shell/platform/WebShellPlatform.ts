@@ -29,6 +29,7 @@ import type {
 import { startDetachedCopy } from "./relaunch.js";
 import { registerShellCalls } from "./shellCalls.js";
 import { LAUNCH_LIFETIME_MS, PRINTED_LAUNCH_LIFETIME_MS } from "./ShellGuard.js";
+import type { InstanceRequestHandler } from "./instanceRequests.js";
 import { InstanceGate } from "./InstanceGate.js";
 import { WebShellServer } from "./WebShellServer.js";
 import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
@@ -301,6 +302,11 @@ export class WebShellPlatform implements Platform, WindowHost {
 
   onSecondInstance(listener: SecondInstanceListener): void {
     this.instanceGate.onSecondInstance(listener);
+  }
+
+  /** Commands handed over the single-instance socket by `bin/orvanta drives ...`. */
+  onInstanceRequest(handler: InstanceRequestHandler): void {
+    this.instanceGate.onRequest(handler);
   }
 
   private get instanceGate(): InstanceGate {

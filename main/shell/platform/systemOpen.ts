@@ -1,7 +1,10 @@
 import open from "open";
+import { xdgOpen } from "./xdgOpen.js";
 
 /** Opens a file or folder with the system; resolves to an error text, empty on success. */
-export async function openPathWithSystem(target: string): Promise<string> {
+export async function openPathWithSystem(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  // Linux: the desktop's own xdg-open, whose failures (no file manager) are told, not lost.
+  if (platform === "linux") return xdgOpen(target);
   try {
     await open(target, { wait: false });
     return "";

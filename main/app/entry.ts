@@ -1,0 +1,62 @@
+// The process entry (`bin/orvanta`): what needs no document, lock or window is answered here
+// before the main-process code is loaded — `--help`, `--version`, `--install-desktop-entry` and
+// the `drives` commands for the running instance; every other run goes on to main.js.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ExitCode } from "../core/ExitCode.js";
+import { ignoredArgumentsLine } from "../core/ignoredArguments.js";
+
+const argv = process.argv.slice(2);
+
+async function installEntry(): Promise<number> {
+  if (process.platform !== "linux") {
+    process.stderr.write("--install-desktop-entry adds Orvanta to the application menu on Linux only\n");
+    return ExitCode.OPERATIONS_ERR;
+  }
+  const { installDesktopEntry } = await import("../shell/desktop/DesktopEntry.js");
+  const launcher = path.resolve(process.argv[1] ?? fileURLToPath(new URL("./main.js", import.meta.url)));
+  const icon = fileURLToPath(new URL("../../assets/desktop/orvanta.svg", import.meta.url));
+  try {
+    const files = installDesktopEntry({ command: [process.execPath, launcher], iconSource: icon });
+    process.stdout.write(`Orvanta is in the application menu: ${files.entry}\n(remove it with: orvanta --uninstall)\n`);
+    return ExitCode.NO_ERR;
+  } catch (error) {
+    process.stderr.write(`The application-menu entry could not be written: ${error instanceof Error ? error.message : String(error)}\n`);
+    return ExitCode.OPERATIONS_ERR;
+  }
+}
+
+/** The exit code when this run was answered here, or undefined to go on to the main-process code. */
+async function answeredHere(): Promise<number | undefined> {
+  // A command only as the first argument: a launcher's own arguments never turn into one.
+  if (argv[0] === "drives") {
+    const { runDrivesCommand } = await import("./cli/drivesCommand.js");
+    return runDrivesCommand(argv.slice(1));
+  }
+  if (argv.includes("--help") || argv.includes("-h")) {
+    const { HELP_TEXT } = await import("./cli/helpText.js");
+    process.stdout.write(HELP_TEXT);
+    return ExitCode.NO_ERR;
+  }
+  if (argv.includes("--version") || argv.includes("-v")) {
+    const { versionText } = await import("./cli/helpText.js");
+    process.stdout.write(versionText());
+    return ExitCode.NO_ERR;
+  }
+  const ignored = ignoredArgumentsLine(argv);
+  if (ignored) process.stderr.write(`${ignored}\n`);
+  const { parseLaunchArgs } = await import("../core/LaunchOptions.js");
+  let install = false;
+  try {
+    install = parseLaunchArgs(argv).installDesktopEntry === true;
+  } catch {
+    // An invalid set of options is reported by the main-process code, as always.
+  }
+  return install ? installEntry() : undefined;
+}
+
+const code = await answeredHere();
+if (code === undefined) await import("./main.js");
+else {
+  process.exitCode = code;
+}
