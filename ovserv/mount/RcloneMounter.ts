@@ -148,6 +148,7 @@ export class RcloneMounter implements Mounter {
       type: "rclone",
       eventRoot: mountPoint,
       unmount: () => this.unmount(mountPoint, privateDir, child, exited, control),
+      ...(control ? { activity: () => control.activity() } : {}),
     };
   }
 

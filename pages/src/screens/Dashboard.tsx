@@ -17,6 +17,7 @@ const dialogRoutes: Partial<Record<DriveAction, string>> = {
   passwordHelp: "password-help",
   edit: "edit",
   backupSecurityToken: "backup",
+  checkDrive: "check",
 };
 
 export function Dashboard() {
