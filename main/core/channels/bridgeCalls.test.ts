@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
+import { AutoLockCalls, DriveCheckCalls } from "./autoLockCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length);
+    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length + Object.keys(AutoLockCalls).length + Object.keys(DriveCheckCalls).length);
   });
 
   it.each([
@@ -34,6 +35,11 @@ describe("bridge call definitions", () => {
     ["an unlock whose read-only flag is a text", DriveCalls.unlock, { shortId: "0a1b2c3d", password: "p", readonly: "yes" }],
     ["a drive call with a member it does not take", DriveCalls.remove, { shortId: "0a1b2c3d", force: true }],
     ["a setup with no e-mail address", DriveCalls.completeSetup, { email: "ana.example.com" }],
+    ["an idle setting of 0 minutes", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: 0 }],
+    ["an idle setting above a day", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: 1441 }],
+    ["an idle setting of a fraction", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: 1.5 }],
+    ["an idle setting as a text", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: "15" }],
+    ["a check without a password", DriveCheckCalls.start, { shortId: "0a1b2c3d", password: "" }],
   ])("refuse %s", (_name, spec, args) => {
     expect(() => spec.validate(args)).toThrow(BridgeArgumentError);
   });

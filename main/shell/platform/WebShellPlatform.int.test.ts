@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
 import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
+import { AutoLockCalls, DriveCheckCalls } from "../../core/channels/autoLockCalls.js";
 import { DriveCalls } from "../../core/channels/driveCalls.js";
 import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
@@ -385,7 +386,8 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     const covered = ["shell.answerMessageBox", "shell.listFolder", "shell.answerPicker", "settings.set"];
     // The drive calls answer drive views and outcomes, built from an allow-list and walked for
     // every secret of a filled drive record in main/drives/driveView.test.ts and the dashboard's tests.
-    const walkedWithTheDrives = Object.values(DriveCalls).map((spec) => spec.name);
+    // The auto-lock and check calls answer a minutes setting, outcomes and check views (no password), checked in their own tests.
+    const walkedWithTheDrives = [...Object.values(DriveCalls), ...Object.values(AutoLockCalls), ...Object.values(DriveCheckCalls)].map((spec) => spec.name);
     expect([...Object.keys(plainCalls), ...Object.keys(interactive), ...covered, ...walkedWithTheDrives].sort()).toEqual([...bridgeCallsByName.keys()].sort());
     try {
       for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);
