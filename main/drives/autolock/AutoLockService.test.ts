@@ -7,7 +7,7 @@ import type { VaultActivitySample } from "./autoLockRule.js";
 
 const MINUTE = 60_000;
 
-function drive(shortId: string, autoLockMinutes?: number, status = DriveStatus.Unlocked): DriveRecord {
+function drive(shortId: string, autoLockMinutes?: number, status: DriveStatus = DriveStatus.Unlocked): DriveRecord {
   return new DriveRecord({ id: `id-${shortId}`, shortId, name: `Drive ${shortId}`, location: "/nowhere", mountInfo: {} as never, connectionToken: "https://x", status, autoLockMinutes });
 }
 
