@@ -111,7 +111,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     await expect.poll(() => drive().autoLockMinutes).toBe(1);
 
     // Nothing touches the drive any more: it locks itself, and the window tells it.
-    await page.locator(".toast").getByText("Work was locked after 1 minutes without use.").waitFor({ timeout: 90_000 });
+    await page.locator(".toast").getByText("Work was locked after 1 min without use.").waitFor({ timeout: 90_000 });
     await screenshot(page, "autolock-locked");
     expect(drive().status).toBe("LOCKED");
     expect(drive()).not.toHaveProperty("mountLocation");

@@ -75,7 +75,8 @@ export function CheckDriveDialog({ shortId }: DriveDialogProps) {
     disableSubmitButton: running || password.length === 0,
   });
 
-  const percent = view && view.bytesTotal > 0 ? Math.min(100, Math.round((view.bytesDone / view.bytesTotal) * 100)) : view?.state === "done" ? 100 : 0;
+  // Damaged files add no bytes done, so a finished check is full whatever its byte count says.
+  const percent = view?.state === "done" ? 100 : view && view.bytesTotal > 0 ? Math.min(100, Math.round((view.bytesDone / view.bytesTotal) * 100)) : 0;
   const reason = (code: string) => t(KEY + (REASON_KEYS[code] ?? "reason_io_error"));
   return (
     <div className="check-drive">
@@ -99,12 +100,14 @@ export function CheckDriveDialog({ shortId }: DriveDialogProps) {
           <h2 id={`${id}-progress`} className="h6">
             {view.state === "running" ? t(KEY + "running") : view.state === "failed" ? (view.failure ? showText(t, view.failure) : t(KEY + "failed")) : view.damagedCount === 0 ? t(KEY + "result_clean", undefined, { files: String(view.filesDone) }) : t(KEY + "result_damaged", undefined, { count: String(view.damagedCount) })}
           </h2>
-          <div className="progress mb-1" role="progressbar" aria-label={t(KEY + "running")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+          <div className="progress mb-2" role="progressbar" aria-label={t(KEY + "running")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
             <div className={`progress-bar${view.damagedCount > 0 ? " bg-danger" : ""}`} style={{ width: `${percent}%` }} />
           </div>
-          <p className="small text-body-secondary mb-2 check-progress">
-            {t(KEY + "progress", undefined, { files_done: String(view.filesDone), files_total: String(view.filesTotal), bytes_done: size(view.bytesDone), bytes_total: size(view.bytesTotal) })}
-          </p>
+          {view.state !== "done" && (
+            <p className="small text-body-secondary mb-2 check-progress">
+              {t(KEY + "progress", undefined, { files_done: String(view.filesDone), files_total: String(view.filesTotal), bytes_done: size(view.bytesDone), bytes_total: size(view.bytesTotal) })}
+            </p>
+          )}
           {view.damaged.length > 0 && (
             <>
               <h3 className="h6 small fw-bold" id={`${id}-damaged`}>
