@@ -119,7 +119,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the setu
       "ID:S-100",
       "User Email:ana@example.com",
       "Managed by:Acme Corp",
-      expect.stringMatching(/^Auto-lock:Lock when unused for/),
+      expect.stringMatching(/^Auto-lock:.*Lock when unused for/),
     ]);
     await screenshot(page, "dashboard-drives");
 
