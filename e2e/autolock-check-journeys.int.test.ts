@@ -8,6 +8,7 @@ import { isMountPoint } from "../ovserv/mount/RcloneMounter.js";
 import { cannotMount } from "../ovserv/test-support/mounting.js";
 import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/devServer.js";
 import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture.js";
+import { dbusDaemonMissing, standInLogind, startPrivateBus } from "../main/shell/platform/test-support/privateBus.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
@@ -40,6 +41,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   let browser: Browser;
   let app: ShellApp;
   let page: Page;
+  let env: NodeJS.ProcessEnv;
   const runtime = mountRuntimeFolder();
   const home = ShellApp.prepareHome();
   const storage = path.join(home, "WorkStorage");
@@ -47,7 +49,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   beforeAll(async () => {
     srv = await startTrustedDevServer();
     browser = await launchChromium();
-    const env = {
+    env = {
       NODE_EXTRA_CA_CERTS: srv.server.caCertPath,
       OVSERV_MOUNT: "auto",
       XDG_RUNTIME_DIR: runtime,
@@ -61,12 +63,16 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
     document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
     await adapter.write(document);
-    app = await ShellApp.start({ reuseHome: true, env }, home);
+    await startApp(env);
+  });
+
+  async function startApp(with_: NodeJS.ProcessEnv): Promise<void> {
+    app = await ShellApp.start({ reuseHome: true, env: with_ }, home);
     page = await app.openWindow(browser, "mainWindow");
     await page.setViewportSize({ width: 550, height: 420 });
     await page.locator('main[data-route="dashboard"]').waitFor({ timeout: 30_000 });
     await page.locator("[data-drive]").first().waitFor();
-  });
+  }
   afterAll(async () => {
     if (app && !app.exitState) await app.stop();
     await browser?.close();
@@ -177,5 +183,30 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     expect(report).toContain(path.relative(storage, big!));
     expect(report).not.toContain(PASSWORD);
     expect(app.readLog("orvanta-main.log")).not.toContain(PASSWORD);
+  });
+
+  it.skipIf(dbusDaemonMissing() !== undefined)("logind on the system bus says the computer goes to sleep: the running application locks the drive", async () => {
+    onTestFailed(() => console.log(app.report()));
+    const bus = await startPrivateBus();
+    try {
+      const logind = await standInLogind(bus.connect());
+      await app.stopKeepingHome();
+      // The drive's 1-minute idle setting lasts a real minute in this run: the sleep signal is what locks it.
+      await startApp({ ...env, DBUS_SYSTEM_BUS_ADDRESS: bus.address, ORVANTA_TEST_AUTOLOCK_MINUTE_MS: "60000" });
+      await expect.poll(() => app.readLog("orvanta-main.log").includes("Listening for sleep and session-lock signals"), { timeout: 30_000 }).toBe(true);
+      const field = page.locator("[data-drive]").getByPlaceholder("Enter password to unlock");
+      await field.fill(PASSWORD);
+      await field.press("Enter");
+      await expect.poll(() => drive().status, { timeout: 60_000 }).toBe("UNLOCKED");
+      const mount = String(drive().mountLocation);
+      logind.prepareForSleep(true);
+      await page.locator(".toast").getByText("Work was locked because the computer is going to sleep.").waitFor({ timeout: 60_000 });
+      expect(drive().status).toBe("LOCKED");
+      expect(drive()).not.toHaveProperty("mountLocation");
+      expect(isMountPoint(mount)).toBe(false);
+    } finally {
+      await app.stopKeepingHome();
+      await bus.close();
+    }
   });
 });
