@@ -20,7 +20,7 @@ import type { AppData } from "../store/AppData.js";
 
 export interface AutoLockContext {
   appState: AppState<AppData<LanguageService>>;
-  platform: Pick<WebShellPlatform, "calls" | "getWindow" | "pickFolder" | "name">;
+  platform: Pick<WebShellPlatform, "calls" | "getWindow" | "pickFolder" | "showMessageBox" | "name">;
   liveDrives: LiveDrives;
   engine: () => VaultServiceClient | undefined;
   dashboard: DashboardDriveService;
@@ -48,8 +48,15 @@ export function wireAutoLock(context: AutoLockContext): { autoLock: AutoLockServ
   const notify = (outcome: DriveOutcome) => {
     const title = outcome.title ? show(outcome.title) : "Orvanta";
     const message = outcome.lines.map(show).join("\n");
-    platform.getWindow("mainWindow")?.send(driveNoticeChannel.channel, { title, message, severity: outcome.severity === "success" ? "success" : "danger" });
     notifier.notify({ title, message });
+    if (outcome.severity === "success") {
+      platform.getWindow("mainWindow")?.send(driveNoticeChannel.channel, { title, message });
+      return;
+    }
+    // A drive that could not be locked must not look like a success: the window says so in a box, as for any failed lock.
+    platform
+      .showMessageBox({ type: "error", title, message, buttons: [text("common.ok")] }, "mainWindow")
+      .catch((error: unknown) => log.warn(`An auto-lock message could not be shown: ${String(error)}`));
   };
   const minuteMs = minuteMsOf(context.env ?? process.env);
   const autoLock = new AutoLockService({
@@ -65,7 +72,7 @@ export function wireAutoLock(context: AutoLockContext): { autoLock: AutoLockServ
   });
   const store = context.appState._?.store;
   if (!store) throw new Error("The document store is not open");
-  const settings = new AutoLockSettings({ store, runAsOperation: (id, work) => dashboard.runAsOperation(id, work) });
+  const settings = new AutoLockSettings({ store, find: (shortId) => liveDrives.find(shortId), runAsOperation: (id, work) => dashboard.runAsOperation(id, work) });
   const checks = new DriveCheckService({
     engine,
     runAsOperation: (id, work) => dashboard.runAsOperation(id, work),

@@ -86,11 +86,10 @@ export const driveCheckChangedChannel: ChannelSpec<DriveCheckView> = Object.free
   firstMessageOnly: false,
 });
 
-/** A notification nobody asked for (an automatic lock), shown as a toast in the main window. */
+/** A notification nobody asked for (a drive locked automatically), shown as a toast in the main window. */
 export interface DriveNotice {
   title: string;
   message: string;
-  severity: "success" | "danger";
 }
 
 export const driveNoticeChannel: ChannelSpec<DriveNotice> = Object.freeze({

@@ -2,12 +2,15 @@ import type { AutoLockSettingView } from "../../core/channels/autoLockCalls.js";
 import { log } from "../../core/Logger.js";
 import type { DocumentStore } from "../../store/DocumentStore.js";
 import { EntityName } from "../../store/EntityName.js";
+import { UnknownDriveError } from "../DashboardDriveService.js";
 import type { DriveRecord } from "../model/DriveRecord.js";
 import type { StoredDrive } from "../model/driveTypes.js";
 import { autoLockMinutesOf } from "./autoLockRule.js";
 
 export interface AutoLockSettingsDeps {
   store: DocumentStore;
+  /** The live drive, for reading its setting without waiting for its operations. */
+  find(shortId: string): DriveRecord | undefined;
   runAsOperation<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T>;
 }
 
@@ -21,7 +24,9 @@ export class AutoLockSettings {
   constructor(private readonly deps: AutoLockSettingsDeps) {}
 
   get(shortId: string): Promise<AutoLockSettingView> {
-    return this.deps.runAsOperation(shortId, async (drive) => ({ minutes: autoLockMinutesOf(drive.autoLockMinutes) ?? null }));
+    const drive = this.deps.find(shortId);
+    if (!drive) return Promise.reject(new UnknownDriveError());
+    return Promise.resolve({ minutes: autoLockMinutesOf(drive.autoLockMinutes) ?? null });
   }
 
   set(shortId: string, minutes: number | null): Promise<AutoLockSettingView> {
