@@ -30,6 +30,8 @@ interface CheckRun {
   view: DriveCheckView;
   items: DamagedReportItem[];
   stream?: ClientReadableStream<unknown>;
+  /** The page left the check: its end is no failure to tell. */
+  cancelled?: boolean;
   finishedAt?: Date;
 }
 
@@ -56,7 +58,10 @@ export class DriveCheckService {
   }
 
   cancel(shortId: string): void {
-    this.runs.get(shortId)?.stream?.cancel();
+    const run = this.runs.get(shortId);
+    if (!run?.stream) return;
+    run.cancelled = true;
+    run.stream.cancel();
   }
 
   start(shortId: string, password: string): Promise<DriveOutcome> {
@@ -119,14 +124,8 @@ export class DriveCheckService {
     return new Promise((resolve) => {
       const stream = (client.checkVault as (req: object) => ClientReadableStream<unknown>)(request);
       run.stream = stream;
-      let cancelled = false;
-      const cancel = stream.cancel.bind(stream);
-      stream.cancel = () => {
-        cancelled = true;
-        cancel();
-      };
       stream.on("data", (message: Record<string, unknown>) => this.received(run, message));
-      stream.on("error", (error: unknown) => resolve(cancelled ? "CANCELLED" : (engineReason(error) ?? "ENGINE_ERROR")));
+      stream.on("error", (error: unknown) => resolve(run.cancelled ? "CANCELLED" : (engineReason(error) ?? "ENGINE_ERROR")));
       stream.on("end", () => resolve(undefined));
     });
   }
