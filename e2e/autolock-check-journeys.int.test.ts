@@ -63,8 +63,12 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
     document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
     await adapter.write(document);
-    await startApp(env);
   });
+
+  /** The run the tests share, started by the first test that needs it (the hook's time goes on the servers and the deployment). */
+  async function sharedApp(): Promise<void> {
+    if (!app) await startApp(env);
+  }
 
   async function startApp(with_: NodeJS.ProcessEnv): Promise<void> {
     app = await ShellApp.start({ reuseHome: true, env: with_ }, home);
@@ -84,7 +88,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   const drive = () => (app.document().drives as Record<string, unknown>[])[0]!;
 
   it("an unlocked drive, set from the card's details to lock after 1 idle minute, locks itself and says so", async () => {
-    onTestFailed(() => console.log(app.report()));
+    onTestFailed(() => console.log(app?.report()));
+    await sharedApp();
     const card = page.locator("[data-drive]");
     const field = card.getByPlaceholder("Enter password to unlock");
     await field.fill(PASSWORD);
@@ -141,7 +146,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   }
 
   it("a clean drive's check reports no damage; a damaged one lists exactly its damaged files, and its report is saved", async () => {
-    onTestFailed(() => console.log(app.report()));
+    onTestFailed(() => console.log(app?.report()));
+    await sharedApp();
     await checkFromMenu();
     await page.getByRole("heading", { name: "No damage found: all 3 files are intact." }).waitFor();
     expect(await page.locator(".check-damaged li").count()).toBe(0);
@@ -186,11 +192,11 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   });
 
   it.skipIf(dbusDaemonMissing() !== undefined)("logind on the system bus says the computer goes to sleep: the running application locks the drive", async () => {
-    onTestFailed(() => console.log(app.report()));
+    onTestFailed(() => console.log(app?.report()));
     const bus = await startPrivateBus();
     try {
       const logind = await standInLogind(bus.connect());
-      await app.stopKeepingHome();
+      if (app && !app.exitState) await app.stopKeepingHome();
       // The drive's 1-minute idle setting lasts a real minute in this run: the sleep signal is what locks it.
       await startApp({ ...env, DBUS_SYSTEM_BUS_ADDRESS: bus.address, ORVANTA_TEST_AUTOLOCK_MINUTE_MS: "60000" });
       await expect.poll(() => app.readLog("orvanta-main.log").includes("Listening for sleep and session-lock signals"), { timeout: 30_000 }).toBe(true);
