@@ -119,6 +119,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the setu
       "ID:S-100",
       "User Email:ana@example.com",
       "Managed by:Acme Corp",
+      expect.stringMatching(/^Auto-lock:.*Lock when unused for/),
     ]);
     await screenshot(page, "dashboard-drives");
 
@@ -128,7 +129,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the setu
     await page.keyboard.press("ArrowDown");
     const menu = page.getByRole("menu", { name: "Actions" });
     await menu.waitFor();
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Change password", "Password help not available", "Edit", "Backup Security Token", "Remove"]);
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Change password", "Password help not available", "Edit", "Backup Security Token", "Check drive", "Remove"]);
     expect(await menu.getByRole("separator").count()).toBe(3);
     expect(await focusedName(page)).toBe("Change password");
     await screenshot(page, "dashboard-actions");
@@ -143,6 +144,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the setu
     // Edit routes to the drive frame, whose Cancel goes back.
     await actions.press("ArrowDown");
     await page.keyboard.press("End");
+    await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("Enter");

@@ -62,6 +62,19 @@ export class OpenVaults {
     await Promise.all(all.map((id) => this.close(id).catch((error) => this.log.error(`Closing vault ${id} failed`, error))));
   }
 
+  /**
+   * How busy each open vault is. A mount tool that does not answer counts as holding nothing
+   * back: the WebDAV requests still tell whether the drive is used.
+   */
+  async activity(): Promise<{ shortId: string; requests: number; writing: number; cacheBytes: number }[]> {
+    return Promise.all(
+      [...this.open.values()].map(async (entry) => {
+        const held = await entry.mount.activity?.().catch(() => undefined);
+        return { shortId: entry.shortId, requests: entry.dav.requests, writing: entry.dav.writing + (held?.pending ?? 0), cacheBytes: held?.cacheBytes ?? 0 };
+      }),
+    );
+  }
+
   get size(): number {
     return this.open.size;
   }

@@ -16,10 +16,11 @@ import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { UserNotifier } from "../shell/UserNotifier.js";
 import type { AppData } from "../store/AppData.js";
 import { EntityName } from "../store/EntityName.js";
+import { wireAutoLock } from "./autoLockWiring.js";
 
 export interface DashboardContext {
   appState: AppState<AppData<LanguageService>>;
-  platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "name">;
+  platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "pickFolder" | "name">;
   liveDrives: LiveDrives;
   engine: () => VaultServiceClient | undefined;
 }
@@ -65,6 +66,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
   wireDriveCreation({ appState, calls: platform.calls, liveDrives, dashboard: service });
   const notifier = new UserNotifier(platform.name);
   platform.ipcMain.on(IpcChannel.notifyUser.channel, (payload) => notifier.notify(payload as NotifyUserPayload));
+  wireAutoLock({ appState, platform, liveDrives, engine, dashboard: service, notifier, text });
   // The quit sequence runs the registry's steps before the engine hand-shake and stop.
   appData().cleanupService.registerCleanupActions(service);
   return service;

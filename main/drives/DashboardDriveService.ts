@@ -473,6 +473,16 @@ export class DashboardDriveService {
     }
   }
 
+  /** The Lock action's path without its question, for locks the user set up beforehand (auto-lock). */
+  lockUnasked(shortId: string): Promise<"locked" | "already" | "failed"> {
+    return this.exclusive(shortId, (drive) => this.forceLock(drive));
+  }
+
+  /** Runs `work` as one of the drive's operations (after the others; the drive shows busy meanwhile). */
+  runAsOperation<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T> {
+    return this.exclusive(shortId, work);
+  }
+
   startPeriodicRefresh(intervalSeconds: number): void {
     this.stopPeriodicRefresh();
     const seconds = Number.isFinite(intervalSeconds) && intervalSeconds >= 5 ? intervalSeconds : 300;

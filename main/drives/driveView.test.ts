@@ -120,9 +120,9 @@ describe("the drive view's fields", () => {
   // [what, fields, offered entries]
   type MenuRow = [string, Partial<StoredDrive>, string[]];
   const menus: MenuRow[] = [
-    ["locked with a vault, recovery on", {}, ["changePassword", "setupRecoverPassword", "passwordHelpNotAvailable", "backupSecurityToken"]],
+    ["locked with a vault, recovery on", {}, ["changePassword", "setupRecoverPassword", "passwordHelpNotAvailable", "backupSecurityToken", "checkDrive"]],
     ["unlocked", { status: DriveStatus.Unlocked }, ["setupRecoverPassword", "passwordHelpNotAvailable"]],
-    ["with a password ID", { passwordId: "AB12-CD34" }, ["changePassword", "passwordHelp", "backupSecurityToken"]],
+    ["with a password ID", { passwordId: "AB12-CD34" }, ["changePassword", "passwordHelp", "backupSecurityToken", "checkDrive"]],
     ["password pending, no vault", { status: DriveStatus.PasswordPending, masterKeyJson: undefined }, ["setPassword", "passwordHelpNotAvailable"]],
     ["held for approval", { status: DriveStatus.ApprovalPending, masterKeyJson: undefined }, ["continueRegister", "passwordHelpNotAvailable"]],
   ];

@@ -81,6 +81,7 @@ export function driveMenu(drive: DriveRecord): DriveMenuView {
     passwordHelp: hasPasswordId,
     passwordHelpNotAvailable: !hasPasswordId,
     backupSecurityToken: hasVault && drive.isLocked(),
+    checkDrive: hasVault && drive.isLocked(),
   };
 }
 

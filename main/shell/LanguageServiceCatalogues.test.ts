@@ -18,13 +18,15 @@ const KEY_FAMILIES: [string, string][] = [
   ["capslock_detector_component.", "caps_lock_on"],
   ["common.", "close drive_name no dravessaSDKError ok please_wait yes"],
   ["dashboard_window.drive_action.", "lock_button_label refresh_button_label reveal_button_title setup_recover_password_prompt unlock_button_label unlock_options_title unlock_password_placeholder unlock_readonly_button_label"],
-  ["dashboard_window.drive_action_menu.", "backup_security_token_label backup_security_token_title change_password_label change_password_title continue_register_label continue_register_title delete_label delete_title edit_information_label edit_information_title password_help_not_available_label password_help_not_available_title recover_password_label recover_password_title set_password_label set_password_title setup_recover_password_label setup_recover_password_title"],
+  ["dashboard_window.drive_action_menu.", "backup_security_token_label backup_security_token_title change_password_label change_password_title continue_register_label continue_register_title delete_label delete_title edit_information_label edit_information_title password_help_not_available_label password_help_not_available_title recover_password_label recover_password_title set_password_label set_password_title setup_recover_password_label setup_recover_password_title check_drive_label check_drive_title"],
   ["dashboard_window.drive_action_message.", "backup_security_token_success_message backup_security_token_success_title delete_confirm_message delete_confirm_title delete_successfully lock_confirm_message lock_confirm_title lock_successfully register_failed_by_approval_pending unlock_successfully"],
   ["dashboard_window.", "add_button_title drive_actions_button drive_list_empty title"],
   ["dashboard_window.drive_info.", "id managed_by system_storage user_email"],
   ["dashboard_window.drive_message.", "authenticate_successfully backup_security_token_error_write create_successfully engine_error error_drive_not_found error_server_version_unsupported recovery_error_disabled refresh_error_approve_still_pending refresh_error_mount_path_or_location_not_exist refresh_warning_force_lock_and_reset_detail refresh_warning_force_lock_detail refresh_warning_force_lock_message refresh_warning_force_reset_detail refresh_warning_force_reset_message refresh_warning_switch_mode refresh_warning_switch_to_readonly refresh_warning_switch_to_writable register_error register_error_unknown_reason register_successfully remove_confirm_content remove_confirm_title remove_error_drive_unlocked remove_error_reset_prohibited restore_confirm_override restore_confirm_title restore_error_brute_force_protection restore_error_existing_drive restore_error_incorrect_password_or_corrupted_config restore_error_same_existing_location reveal_error_storage_path system_storage_location_not_exist unlock_error_get_config_from_server unlock_error_incorrect_password_or_corrupted_config unlock_error_location_not_exist unlock_error_reject_from_server"],
   ["dashboard_window.drive_status.", "activation_pending approval_pending denied_access disabled lost not_found_on_server password_pending readonly unlocked"],
   ["drive_check_password_window.", "password_error_incorrect password_error_required password_label password_title save_button_label title"],
+  ["drive_check_window.", "title intro password_label start_button running progress result_clean result_damaged failed damaged_list reason_corrupt_file reason_corrupt_name reason_io_error save_report_button save_report_title report_saved report_not_saved report_heading report_checked error_not_locked"],
+  ["drive_auto_lock.", "label enabled minutes minutes_label save saved not_saved invalid locked_idle locked_sleep locked_session lock_failed"],
   ["drive_main_window.", "cancel_button_label"],
   ["drive_recovery_window.", "copy_clipboard_button_title email_subject password_id_label password_id_support_title product_label recovery_code_error_incorrect recovery_code_error_required recovery_code_input_title recovery_code_label save_button_label serial_number_label support_email_label support_telephone_label title"],
   ["drive_register_window.", "auto_assign_option_label browse_button_title description_label drive_letter_option_label drive_location_label name_error_duplicate name_error_pattern name_error_required name_label register_error save_button_label_when_create save_button_label_when_edit system_storage_error_duplicate system_storage_error_invalid system_storage_error_not_empty system_storage_error_required system_storage_label title_when_create title_when_edit user_unique_token user_unique_token_error_required"],
@@ -73,6 +75,18 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "policy.language_changed.message": ["code"],
   "policy.language_changed.detail": ["code"],
   "prompt_window.default_value_placeholder": ["default_value"],
+  "drive_check_window.title": ["drive_name"],
+  "drive_check_window.progress": ["bytes_done", "bytes_total", "files_done", "files_total"],
+  "drive_check_window.result_clean": ["files"],
+  "drive_check_window.result_damaged": ["count"],
+  "drive_check_window.report_saved": ["path"],
+  "drive_check_window.report_heading": ["drive_name"],
+  "drive_check_window.report_checked": ["bytes", "date", "files_done", "files_total"],
+  "drive_auto_lock.invalid": ["max", "min"],
+  "drive_auto_lock.locked_idle": ["drive_name", "minutes"],
+  "drive_auto_lock.locked_sleep": ["drive_name"],
+  "drive_auto_lock.locked_session": ["drive_name"],
+  "drive_auto_lock.lock_failed": ["drive_name"],
 };
 
 const MAIN_PROCESS_TEXTS: Record<string, string> = {
@@ -128,11 +142,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(271);
+    expect(ALL_KEYS).toHaveLength(305);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 271 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 305 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

@@ -68,6 +68,7 @@ export class VaultServiceHandlers {
       readSecurityToken: this.unary((req) => this.deps.tokens.readToken(req)),
       messageStream: (call: ServerWritableStream<Req, FileEventMessage>) => this.messageStream(call),
       checkVault: (call: ServerWritableStream<Req, VaultCheckMessage>) => this.deps.checks.handle(call, this.deps.isStopping()),
+      vaultActivity: this.unary(async () => ({ vaults: await this.deps.vaults.activity() })),
     };
   }
 

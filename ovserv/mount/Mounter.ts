@@ -22,6 +22,14 @@ export interface Mount {
   /** Prefix of file-event paths: the folder or drive letter, "" when not mounted. */
   readonly eventRoot: string;
   unmount(): Promise<void>;
+  /** What the mount tool holds back (files waiting to be stored, bytes cached), where it tells. */
+  activity?(): Promise<MountActivity>;
+}
+
+export interface MountActivity {
+  /** Files closed in the mount that wait to be stored, or are being stored. */
+  pending: number;
+  cacheBytes: number;
 }
 
 export interface Mounter {

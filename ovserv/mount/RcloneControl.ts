@@ -32,6 +32,13 @@ export class RcloneControl {
     return { queued: count(stats.diskCache?.uploadsQueued), inProgress: count(stats.diskCache?.uploadsInProgress) };
   }
 
+  /** Files waiting or being stored, and the bytes the cache holds (it grows while a staged file is written). */
+  async activity(): Promise<{ pending: number; cacheBytes: number }> {
+    const stats = (await this.call("vfs/stats")) as { diskCache?: { uploadsQueued?: unknown; uploadsInProgress?: unknown; bytesUsed?: unknown } };
+    const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    return { pending: count(stats.diskCache?.uploadsQueued) + count(stats.diskCache?.uploadsInProgress), cacheBytes: count(stats.diskCache?.bytesUsed) };
+  }
+
   /**
    * Waits until no closed file waits for its upload, at most `limitMs`; true when none does.
    * A control server that no longer answers has nothing left to upload either.

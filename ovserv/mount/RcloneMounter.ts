@@ -5,6 +5,7 @@ import path from "node:path";
 import { MountClaims } from "./MountClaims.js";
 import { MountError, type Mount, type Mounter, type MountRequest } from "./Mounter.js";
 import { RcloneControl } from "./RcloneControl.js";
+import { openWritersBelow } from "./openWriters.js";
 import { chooseRuntimeRoot, ensureRuntimeRoot } from "./runtimeFolder.js";
 import type { ToolRunner } from "./ToolRunner.js";
 import { safeVolumeName } from "./volumeName.js";
@@ -148,6 +149,10 @@ export class RcloneMounter implements Mounter {
       type: "rclone",
       eventRoot: mountPoint,
       unmount: () => this.unmount(mountPoint, privateDir, child, exited, control),
+      activity: async () => {
+        const held = control ? await control.activity().catch(() => ({ pending: 0, cacheBytes: 0 })) : { pending: 0, cacheBytes: 0 };
+        return { pending: held.pending + (await openWritersBelow(mountPoint)), cacheBytes: held.cacheBytes };
+      },
     };
   }
 

@@ -20,6 +20,10 @@ const ALLOW = "OPTIONS, GET, HEAD, PUT, DELETE, MKCOL, COPY, MOVE, PROPFIND, PRO
 export class DavServer {
   private server: http.Server | undefined;
   private port = 0;
+  /** Requests taken since the start: an idle drive is one whose count stands still. */
+  requests = 0;
+  /** Uploads (PUT) still being received: the drive is being written meanwhile. */
+  writing = 0;
 
   constructor(
     readonly ctx: DavContext,
@@ -74,6 +78,11 @@ export class DavServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? "").toUpperCase();
+    this.requests++;
+    if (method === "PUT") {
+      this.writing++;
+      res.once("close", () => this.writing--);
+    }
     let path: string | undefined;
     try {
       if (!this.isOwnHost(req.headers.host ?? "")) return send(res, 400, "Unknown host");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
 import { CreationCalls } from "./creationCalls.js";
+import { AutoLockCalls, DriveCheckCalls } from "./autoLockCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { TransferCalls } from "./transferCalls.js";
@@ -9,7 +10,7 @@ import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls];
+    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls, AutoLockCalls, DriveCheckCalls];
     expect(bridgeCallsByName.size).toBe(groups.reduce((sum, group) => sum + Object.keys(group).length, 0));
   });
 
@@ -43,6 +44,11 @@ describe("bridge call definitions", () => {
     ["an import without a password", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "" }],
     ["an import with a password of a megabyte", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "x".repeat(1 << 20) }],
     ["an import with a member it does not take", TransferCalls.importDrive, { tokenPath: "/t", location: "/s", password: "p", status: "UNLOCKED" }],
+    ["an idle setting of 0 minutes", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: 0 }],
+    ["an idle setting above a day", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: 1441 }],
+    ["an idle setting of a fraction", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: 1.5 }],
+    ["an idle setting as a text", AutoLockCalls.setSetting, { shortId: "0a1b2c3d", minutes: "15" }],
+    ["a check without a password", DriveCheckCalls.start, { shortId: "0a1b2c3d", password: "" }],
   ])("refuse %s", (_name, spec, args) => {
     expect(() => spec.validate(args)).toThrow(BridgeArgumentError);
   });

@@ -16,6 +16,7 @@ import {
   optionalString,
 } from "./bridgeValidate.js";
 import { CreationCalls } from "./creationCalls.js";
+import { AutoLockCalls, DriveCheckCalls } from "./autoLockCalls.js";
 import { DriveCalls } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { proxyRecordFault } from "./proxyAddress.js";
@@ -275,7 +276,7 @@ export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
 /** The call groups whose definitions travel by name; each group of calls lives in a file of its own. */
-const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls];
+const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls, AutoLockCalls, DriveCheckCalls];
 
 /** The call definitions by the name that travels. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(

@@ -97,6 +97,8 @@ export interface DriveMenuView {
   passwordHelp: boolean;
   passwordHelpNotAvailable: boolean;
   backupSecurityToken: boolean;
+  /** "Check drive": the integrity check runs on a locked drive with a vault. */
+  checkDrive: boolean;
 }
 
 /** One drive as the page sees it. */

@@ -33,6 +33,7 @@ export class DriveRecord implements StoredDrive {
   passwordId?: string;
   recovery?: string;
   tmpPassword?: string;
+  autoLockMinutes?: number;
 
   _password?: string;
   _newPassword?: string;

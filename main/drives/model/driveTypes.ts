@@ -85,4 +85,6 @@ export interface StoredDrive {
   passwordId?: string;
   recovery?: string;
   tmpPassword?: string;
+  /** Minutes without file activity after which the unlocked drive locks itself (1–1440); absent: never. */
+  autoLockMinutes?: number;
 }

@@ -8,6 +8,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
 import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
 import { CreationCalls } from "../../core/channels/creationCalls.js";
+import { AutoLockCalls, DriveCheckCalls } from "../../core/channels/autoLockCalls.js";
 import { DriveCalls } from "../../core/channels/driveCalls.js";
 import { TransferCalls } from "../../core/channels/transferCalls.js";
 import { log } from "../../core/Logger.js";
@@ -397,6 +398,8 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     // The token backup and import answer outcomes, drive ids and attempt guards: walked for the
     // password, the master key and the device key in main/drives/transfer/DriveTransferService.int.test.ts.
     walkedWithTheDrives.push(...Object.values(TransferCalls).map((spec) => spec.name));
+    // The auto-lock and check calls answer a minutes setting, outcomes and check views (no password), checked in their own tests.
+    walkedWithTheDrives.push(...[...Object.values(AutoLockCalls), ...Object.values(DriveCheckCalls)].map((spec) => spec.name));
     expect([...Object.keys(plainCalls), ...Object.keys(interactive), ...covered, ...walkedWithTheDrives].sort()).toEqual([...bridgeCallsByName.keys()].sort());
     try {
       for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { CreateDriveDialog } from "./CreateDriveDialog.js";
 import { EditDriveDialog } from "./EditDriveDialog.js";
 import { RestoreDialog } from "./RestoreDialog.js";
+import { CheckDriveDialog } from "./CheckDriveDialog.js";
 
 /** The props every drive dialog gets from the frame: the drive it is for, when the route names one. */
 export interface DriveDialogProps {
@@ -16,4 +17,5 @@ export const driveDialogs: Record<string, ComponentType<DriveDialogProps>> = {
   register: CreateDriveDialog,
   edit: EditDriveDialog,
   restore: RestoreDialog,
+  check: CheckDriveDialog,
 };

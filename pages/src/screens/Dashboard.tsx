@@ -17,6 +17,7 @@ const dialogRoutes: Partial<Record<DriveAction, string>> = {
   changePassword: "change-password",
   passwordHelp: "password-help",
   edit: "edit",
+  checkDrive: "check",
 };
 
 export function Dashboard() {

@@ -10,6 +10,7 @@ export type DriveAction =
   | "passwordHelp"
   | "edit"
   | "backupSecurityToken"
+  | "checkDrive"
   | "remove";
 
 const MENU = "dashboard_window.drive_action_menu.";
@@ -52,6 +53,7 @@ export function DriveActionsMenu({ drive, onAction }: { drive: DriveView; onActi
     { type: DropdownMenuItemType.Divider, id: "divider-drive" },
     entry("edit", "edit_information", "bi-pencil", true),
     entry("backupSecurityToken", "backup_security_token", "bi-download", menu.backupSecurityToken),
+    entry("checkDrive", "check_drive", "bi-clipboard2-check", menu.checkDrive),
     { type: DropdownMenuItemType.Divider, id: "divider-remove" },
     entry("remove", "delete", "bi-trash", true, { classes: "text-danger-emphasis" }),
   ];

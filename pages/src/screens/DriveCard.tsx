@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { BadgeEntry, DriveView } from "../../../main/core/channels/driveCalls.js";
+import { AutoLockSetting } from "../drive-dialogs/AutoLockSetting.js";
 import { useText } from "../i18n/LanguageContext.js";
 import { PasswordCountdown } from "../widgets/PasswordCountdown.js";
 import { DriveActionsMenu, type DriveAction } from "./DriveActionsMenu.js";
@@ -110,6 +111,12 @@ export function DriveCard({ drive, on }: { drive: DriveView; on: DriveCardHandle
                   <td>{drive.licensee}</td>
                 </tr>
               )}
+              <tr>
+                <th scope="row">{`${t("drive_auto_lock.label")}:`}</th>
+                <td>
+                  <AutoLockSetting shortId={drive.shortId} />
+                </td>
+              </tr>
             </tbody>
           </table>
         )}

@@ -13,6 +13,7 @@ const titles: Record<string, string> = {
   "password-help": "drive_recovery_window.title",
   restore: "drive_restore_window.title",
   backup: "dashboard_window.drive_action_menu.backup_security_token_label",
+  check: "drive_check_window.title",
 };
 
 /**
