@@ -2,8 +2,35 @@
 // the catalogues and the pages. The engine keeps its TLS set in each user's data folder, not here.
 import fs from "node:fs";
 import path from "node:path";
+import { build } from "esbuild";
 import { root, runOrExit } from "./run.mjs";
 import { writeBuildInfo } from "./buildInfo.mjs";
+
+/**
+ * The main process and the engine each become one file in place of their compiled entry
+ * (dist/main/app/main.js, dist/ovserv/main.js): loading some 700 modules one by one took about
+ * half of the start-up. Each bundle stays at its entry's place, so the paths the code finds
+ * from its own location (pages, catalogues, the service definition) are those of the entry.
+ * The modules the code loads on first use through its own `require` (proxy connectors, form
+ * encoder, request builder, system information, certificate builder) stay outside and still
+ * load only when used; the rest of dist/ is tsc's output, which tests and tools import.
+ */
+async function bundleEntries() {
+  await build({
+    absWorkingDir: root,
+    entryPoints: { "main/app/main": "main/app/main.ts", "ovserv/main": "ovserv/main.ts" },
+    outdir: dist,
+    allowOverwrite: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: "linked",
+    logLevel: "warning",
+    // Bundled CommonJS packages call require(); an ES module has none, so each bundle makes its own.
+    banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
+  });
+}
 
 const dist = path.join(root, "dist");
 for (const folder of ["main", "ovserv", "devserver", "assets", "pages"]) {
@@ -13,6 +40,7 @@ for (const folder of ["main", "ovserv", "devserver", "assets", "pages"]) {
 fs.rmSync(path.join(root, "sdk", "dist"), { recursive: true, force: true });
 runOrExit("tsc", ["-p", "sdk/tsconfig.json"]);
 runOrExit("tsc", ["-p", "tsconfig.build.json"]);
+await bundleEntries();
 
 fs.cpSync(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true });
 await writeBuildInfo(dist);

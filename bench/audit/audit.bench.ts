@@ -1,7 +1,10 @@
-// The drive audit road on real parts: a burst of 2,000 file events from the engine (as when a
-// user copies a folder into the drive; BENCH_AUDIT_EVENTS sets the number, and as every entry
-// rewrites the growing document, the cost per event grows with it) until every entry is
-// queued in the document, with the document writes made; then one upload pass of 256 entries, beside raw uploads of a 256-entry
+// The drive audit road on real parts: file events from the engine (PUTs through an open vault,
+// as when a user copies a folder into the drive) in interleaved rounds, each round a block of
+// PUTs with the audit stream attached and a block with it detached, on the same vault and folder,
+// so the two ways see the same folder size and machine load (BENCH_AUDIT_EVENTS sets the attached
+// PUTs in all). The PUTs are sent from this process, which also runs the audit road, so every
+// cost of the road (entry, log line, queue, document writes) is charged to the PUTs. Then the
+// document writes made, and one upload pass of 256 entries beside raw uploads of a 256-entry
 // blob to the same development server (its own bench's request, sent one at a time).
 import "../isolated.js";
 import fs from "node:fs";
@@ -25,14 +28,19 @@ const EVENTS = Number(process.env.BENCH_AUDIT_EVENTS ?? 2_000);
 const BATCH = 256;
 const RAW_UPLOADS = 20;
 const ENTRY_SAMPLES = 100;
-const PEER_PUTS = 1000;
+const STABLE_ENTRY_SAMPLES = 2000;
+const ROUNDS = Number(process.env.BENCH_AUDIT_ROUNDS ?? 5);
+const BLOCK = Math.ceil(EVENTS / ROUNDS);
 
 const ms = (from: bigint, to = process.hrtime.bigint()) => Number(to - from) / 1e6;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const range = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-async function entryCost(make: () => Promise<unknown>): Promise<number> {
+async function entryCost(make: () => Promise<unknown>, samples = ENTRY_SAMPLES): Promise<number> {
   const started = process.hrtime.bigint();
-  for (let i = 0; i < ENTRY_SAMPLES; i++) await make();
-  return ms(started) / ENTRY_SAMPLES;
+  for (let i = 0; i < samples; i++) await make();
+  return ms(started) / samples;
 }
 
 function rawUpload(url: string, body: Buffer, tls: { ca: string; cert: string; key: string }, agent: https.Agent): Promise<void> {
@@ -51,19 +59,53 @@ const server = await DevServerFixture.start(fs.mkdtempSync(path.join(os.tmpdir()
 process.env.NODE_EXTRA_CA_CERTS = server.server.caCertPath;
 const pipeline = await startAuditPipeline(server.server.url);
 try {
-  phase(`${ENTRY_SAMPLES} audit entries made each way`);
+  phase("audit entries made with the host facts kept and asking the host each time");
   const fresh = await entryCost(() => createSystemLogEntry({ type: "file_create", data: "/x" }, NodeHostSystem.instance));
-  const stable = await entryCost(() => createDriveLogEntry({ type: "file_create", data: "/x" }));
+  // The first entry looks the fixed facts up; the figure is the cost of each one after it.
+  await createDriveLogEntry({ type: "file_create", data: "/x" });
+  const stable = await entryCost(() => createDriveLogEntry({ type: "file_create", data: "/x" }), STABLE_ENTRY_SAMPLES);
 
-  phase(`${EVENTS} file events through the open vault, until all are queued and on disk`);
+  // Re-attaching opens a new stream, which the engine subscribes a moment later: probe files are
+  // put until one of their entries arrives, so no measured event goes unheard.
+  const attach = async (round: number) => {
+    pipeline.notify.initMessageStream();
+    for (let probe = 0; ; probe++) {
+      const before = pipeline.queue().length;
+      await pipeline.dav.request("PUT", `/probe-${round}-${probe}.txt`, { body: "probe" });
+      const until = Date.now() + 2_000;
+      while (pipeline.queue().length === before && Date.now() < until) await sleep(5);
+      if (pipeline.queue().length > before) return;
+    }
+  };
+
+  phase(`${ROUNDS} rounds of ${BLOCK} PUTs with the audit stream attached and ${BLOCK} detached, interleaved`);
   pipeline.adapter.resetCounts();
-  const started = process.hrtime.bigint();
-  await pipeline.putFiles(EVENTS);
-  const putMs = ms(started);
-  await pipeline.queued(EVENTS, 600_000);
-  const queuedMs = ms(started);
-  await pipeline.queuedOnDisk(EVENTS, 600_000);
-  const onDiskMs = ms(started);
+  const attached: number[] = [];
+  const detached: number[] = [];
+  let attachedMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const withAudit of round % 2 === 0 ? [true, false] : [false, true]) {
+      if (withAudit) {
+        if (!pipeline.notify.messageStream) await attach(round);
+        const base = pipeline.queue().length;
+        const started = process.hrtime.bigint();
+        await pipeline.putFiles(BLOCK, `a${round}-`);
+        const blockMs = ms(started);
+        attachedMs += blockMs;
+        attached.push(blockMs / BLOCK);
+        await pipeline.queued(base + BLOCK, 600_000);
+      } else {
+        pipeline.notify.cancelMessageStream();
+        const started = process.hrtime.bigint();
+        await pipeline.putFiles(BLOCK, `d${round}-`);
+        detached.push(ms(started) / BLOCK);
+      }
+    }
+  }
+  const queuedTotal = pipeline.queue().length;
+  const writtenAt = process.hrtime.bigint();
+  await pipeline.queuedOnDisk(queuedTotal, 600_000);
+  const onDiskMs = ms(writtenAt);
   const writes = pipeline.adapter.writes;
   const fileWrites = pipeline.adapter.fileWrites;
   const fileBytes = fs.statSync(pipeline.adapter.path).size;
@@ -87,22 +129,17 @@ try {
   const rawMs = ms(rawStarted) / RAW_UPLOADS;
   agent.destroy();
 
-  // The same engine and vault with the audit stream detached: the PUTs' own cost.
-  phase(`${PEER_PUTS} PUTs with no audit stream attached`);
-  pipeline.notify.cancelMessageStream();
-  const bareStarted = process.hrtime.bigint();
-  await pipeline.putFiles(PEER_PUTS, "peer");
-  const barePutMs = ms(bareStarted) / PEER_PUTS;
-
-  console.log(`audit entry made: ${stable.toFixed(2)} ms with the host facts looked up once per process`);
-  console.log(`  beside ${fresh.toFixed(2)} ms asking the host for everything each time (${ENTRY_SAMPLES} entries each)`);
-  console.log(`${EVENTS} file events (PUTs through the open vault over WebDAV): written in ${putMs.toFixed(0)} ms (${(putMs / EVENTS).toFixed(2)} ms per PUT)`);
-  console.log(`  beside ${barePutMs.toFixed(2)} ms per PUT with no audit stream attached (${PEER_PUTS} PUTs)`);
-  console.log(`  all ${EVENTS} entries queued in the document after ${queuedMs.toFixed(0)} ms, on disk after ${onDiskMs.toFixed(0)} ms`);
-  console.log(`  document writes: ${writes} asked for, ${fileWrites} reached the file (waiting writes coalesce); final file ${(fileBytes / 1e6).toFixed(1)} MB sealed`);
+  console.log(`audit entry made: ${stable.toFixed(3)} ms with the host facts kept (${STABLE_ENTRY_SAMPLES} entries)`);
+  console.log(`  beside ${fresh.toFixed(2)} ms asking the host for everything each time (${ENTRY_SAMPLES} entries)`);
+  const added = median(attached) / median(detached) - 1;
+  console.log(`PUT through the open vault over WebDAV, median of ${ROUNDS} interleaved blocks of ${BLOCK}:`);
+  console.log(`  ${median(attached).toFixed(2)} ms with the audit stream attached (range ${range(attached)})`);
+  console.log(`  beside ${median(detached).toFixed(2)} ms with it detached (range ${range(detached)}): ${(added * 100).toFixed(1)}% added`);
+  console.log(`  ${queuedTotal} entries queued (probes included); the last on disk ${onDiskMs.toFixed(0)} ms after the last PUT`);
+  console.log(`  document writes: ${writes} asked for, ${fileWrites} reached the file in ${(attachedMs / 1000).toFixed(1)} s of attached PUTs (waiting writes coalesce); final file ${(fileBytes / 1e6).toFixed(1)} MB sealed`);
   console.log(`one upload pass of ${BATCH} entries (question, discovery, certificate, upload, document write): ${passMs.toFixed(0)} ms, ${left} left queued`);
   console.log(`  beside a raw ${BATCH}-entry blob upload to the same server: ${rawMs.toFixed(1)} ms (keep-alive, one at a time)`);
-  if (left !== EVENTS - BATCH) throw new Error(`expected ${EVENTS - BATCH} entries left, found ${left}`);
+  if (left !== queuedTotal - BATCH) throw new Error(`expected ${queuedTotal - BATCH} entries left, found ${left}`);
 } finally {
   await pipeline.close();
   await server.close();

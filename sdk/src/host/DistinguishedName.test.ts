@@ -85,6 +85,8 @@ describe("distinguished name parser", () => {
           expect(error).toBeInstanceOf(DnSyntaxError);
         }
         expect(typeof Whoami.formatCanonicalName(text)).toBe("string");
+        // The canonical form skips the parser for a text without "=": no such text is a name.
+        if (!text.includes("=")) expect(DistinguishedName.tryParse(text) ?? []).toEqual([]);
       }),
       { numRuns: 2000 },
     );

@@ -136,6 +136,9 @@ export class Whoami {
 
   /** A directory DN as "dc.dc/ou/ou/cn"; any other name comes back unchanged. */
   static formatCanonicalName(name: string): string {
+    // Every relative name holds a "type=value", so a name without "=" is no DN; checking first
+    // spares the parser's thrown syntax error, which cost more than the rest of an audit entry.
+    if (!name.includes("=")) return name;
     const names = DistinguishedName.tryParse(name);
     if (!names) return name;
     const dcs: string[] = [];
