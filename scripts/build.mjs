@@ -27,6 +27,9 @@ async function bundleEntries() {
     target: "node20",
     sourcemap: "linked",
     logLevel: "warning",
+    // The D-Bus library loads optional parts (a native socket module, an X11 client) only when
+    // they exist; it stays a package of its own, loaded from node_modules.
+    external: ["dbus-next"],
     // Bundled CommonJS packages call require(); an ES module has none, so each bundle makes its own.
     banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
   });
