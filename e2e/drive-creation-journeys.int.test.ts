@@ -394,6 +394,14 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     expect(await page.getByRole("button", { name: "Browse" }).count()).toBe(0);
     await field(page, "Name").fill("Büro Zwei");
     await field(page, "Description").fill("Renamed by its user");
+    // The idle auto-lock is part of the form: an invalid value stops the save, a valid one is kept with it.
+    const autoLock = page.locator(`main[data-route="drive/edit/${before!.shortId}"] [data-auto-lock="${before!.shortId}"]`);
+    await autoLock.getByLabel("Lock when unused for").check();
+    await autoLock.getByLabel("Minutes without use before the drive locks").fill("0");
+    await field(page, "Description").press("Enter");
+    await autoLock.getByText("Enter a whole number of minutes from 1 to 1440.").waitFor();
+    expect(drives(app)[0]).toMatchObject({ name: "Work" });
+    await autoLock.getByLabel("Minutes without use before the drive locks").fill("45");
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "edit-drive");
     await field(page, "Description").press("Enter");
@@ -401,7 +409,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     await card.getByRole("button", { name: "Büro Zwei", exact: true }).waitFor();
     await card.getByText("Renamed by its user").waitFor();
     const [after] = drives(app);
-    expect(after).toMatchObject({ name: "Büro Zwei", description: "Renamed by its user", location: storage, masterKeyJson: before!.masterKeyJson, id: before!.id });
+    expect(after).toMatchObject({ name: "Büro Zwei", description: "Renamed by its user", location: storage, masterKeyJson: before!.masterKeyJson, id: before!.id, autoLockMinutes: 45 });
 
     const password = card.getByPlaceholder("Enter password to unlock");
     await password.fill(TEMP_PASSWORD);

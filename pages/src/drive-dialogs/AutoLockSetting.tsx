@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useState, type MutableRefObject } from "react";
 import { AUTO_LOCK_RANGE, AutoLockCalls } from "../../../main/core/channels/autoLockCalls.js";
 import { useBridge } from "../bridge/BridgeContext.js";
 import { useText } from "../i18n/LanguageContext.js";
@@ -7,12 +7,16 @@ const KEY = "drive_auto_lock.";
 /** What the field offers when the user switches auto-lock on. */
 const DEFAULT_MINUTES = 15;
 
+/** What a form that holds the field calls from its own save: false while the field's value is invalid. */
+export type AutoLockSave = () => Promise<boolean>;
+
 /**
  * The drive's idle auto-lock setting as a field of its own: off, or 1–1440 minutes without
  * file activity. It reads and saves the setting through its own calls, so that it can sit in
- * any form; the main process checks the value again.
+ * any form; the main process checks the value again. Standing alone it has its own Save; inside
+ * a form (`saveRef` given) the form's save saves it, and Enter submits that form.
  */
-export function AutoLockSetting({ shortId }: { shortId: string }) {
+export function AutoLockSetting({ shortId, saveRef }: { shortId: string; saveRef?: MutableRefObject<AutoLockSave | undefined> }) {
   const bridge = useBridge();
   const t = useText();
   const id = useId();
@@ -42,16 +46,20 @@ export function AutoLockSetting({ shortId }: { shortId: string }) {
   const valid = !enabled || (/^\d+$/.test(minutes.trim()) && value >= AUTO_LOCK_RANGE.min && value <= AUTO_LOCK_RANGE.max);
   const wanted = enabled ? value : null;
   const changed = loaded && valid && wanted !== saved;
-  const save = async () => {
-    if (!changed) return;
+  const save = async (): Promise<boolean> => {
+    if (!valid) return false;
+    if (!changed) return true;
     try {
       const view = await bridge.call(AutoLockCalls.setSetting, { shortId, minutes: wanted });
       setSaved(view.minutes);
       setStatus("saved");
+      return true;
     } catch {
       setStatus("failed");
+      return false;
     }
   };
+  if (saveRef) saveRef.current = save;
   return (
     <fieldset className="auto-lock-setting" disabled={!loaded} data-auto-lock={shortId}>
       <legend className="visually-hidden">{t(KEY + "label")}</legend>
@@ -90,13 +98,15 @@ export function AutoLockSetting({ shortId }: { shortId: string }) {
             setStatus("");
           }}
           onKeyDown={(event) => {
-            if (event.key === "Enter") void save();
+            if (event.key === "Enter" && !saveRef) void save();
           }}
         />
         <span aria-hidden="true">{t(KEY + "minutes")}</span>
-        <button type="button" className="btn btn-sm btn-outline-primary" disabled={!changed} onClick={() => void save()}>
-          {t(KEY + "save")}
-        </button>
+        {!saveRef && (
+          <button type="button" className="btn btn-sm btn-outline-primary" disabled={!changed} onClick={() => void save()}>
+            {t(KEY + "save")}
+          </button>
+        )}
         <span role="status" className="small">
           {status === "saved" && <span className="text-success-emphasis">{t(KEY + "saved")}</span>}
           {status === "failed" && <span className="text-danger-emphasis">{t(KEY + "not_saved")}</span>}

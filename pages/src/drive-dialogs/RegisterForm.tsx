@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BridgeCalls } from "../../../main/core/channels/bridgeCalls.js";
 import {
   CreationCalls,
@@ -15,6 +15,7 @@ import { useBridge } from "../bridge/BridgeContext.js";
 import { useText } from "../i18n/LanguageContext.js";
 import { useMainRoute } from "../routing/MainRoute.js";
 import { useOutcome } from "../screens/useOutcome.js";
+import { AutoLockSetting, type AutoLockSave } from "./AutoLockSetting.js";
 import { PasswordInput } from "../widgets/PasswordInput.js";
 import { useSpinner } from "../widgets/Spinner.js";
 import { useFrameDialog } from "./FrameDialog.js";
@@ -60,6 +61,7 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
   const [serverErrors, setServerErrors] = useState<RegisterAnswer["fieldErrors"]>({});
   const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
+  const autoLockSave = useRef<AutoLockSave | undefined>(undefined);
 
   const shortId = mode.kind === "create" ? undefined : mode.shortId;
   useEffect(() => {
@@ -130,6 +132,9 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
     setSubmitted(true);
     setServerErrors({});
     if (Object.keys(localErrors).length > 0) return;
+    // The idle auto-lock is the drive's own setting, not the server's: saved first, and an invalid
+    // value stops the save as the form's own rules do (its message stands under the field).
+    if (mode.kind === "edit" && autoLockSave.current && !(await autoLockSave.current())) return;
     const secrets: { activationCode?: string; accountPassword?: string } = {};
     if (askActivation) secrets.activationCode = activationCode.trim();
     if (wantsPassword) secrets.accountPassword = accountPassword;
@@ -141,6 +146,7 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
         if (mode.kind === "continue") return bridge.call(CreationCalls.continueRegister, { shortId: mode.shortId, ...secrets });
         return bridge.call(CreationCalls.edit, { shortId: mode.shortId, fields: fields() });
       });
+
     } catch (error) {
       if (error instanceof BridgeCallFailure && error.code === "UNKNOWN_DRAFT") onDraftLost?.();
       return;
@@ -210,6 +216,12 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
         <label htmlFor="register-description" className="form-label mb-1">{t(`${R}description_label`)}</label>
         <input id="register-description" type="text" className={`form-control${fixedIdentity ? " bg-body-tertiary" : ""}`} value={description} readOnly={fixedIdentity} onChange={(event) => setDescription(event.target.value)} />
       </div>
+      {mode.kind === "edit" && (
+        <div className="mb-2">
+          <div className="form-label mb-1">{t("drive_auto_lock.label")}</div>
+          <AutoLockSetting shortId={mode.shortId} saveRef={autoLockSave} />
+        </div>
+      )}
       <div className="mb-2">
         <label htmlFor="register-location" className="form-label mb-1">{t(`${R}system_storage_label`)}</label>
         <div className="input-group">
