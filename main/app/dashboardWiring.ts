@@ -13,12 +13,13 @@ import type { LanguageService } from "../shell/LanguageService.js";
 import { BridgeCallError, type BridgeCallRegistry } from "../shell/platform/BridgeCallRegistry.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { UserNotifier } from "../shell/UserNotifier.js";
+import { wirePasswords } from "./passwordWiring.js";
 import type { AppData } from "../store/AppData.js";
 import { EntityName } from "../store/EntityName.js";
 
 export interface DashboardContext {
   appState: AppState<AppData<LanguageService>>;
-  platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "name">;
+  platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "openExternal" | "name">;
   liveDrives: LiveDrives;
   engine: () => VaultServiceClient | undefined;
 }
@@ -61,6 +62,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
     },
   });
   registerDashboardCalls(platform.calls, service, appState);
+  wirePasswords({ appState, platform, liveDrives, engine, dashboard: service });
   const notifier = new UserNotifier(platform.name);
   platform.ipcMain.on(IpcChannel.notifyUser.channel, (payload) => notifier.notify(payload as NotifyUserPayload));
   // The quit sequence runs the registry's steps before the engine hand-shake and stop.

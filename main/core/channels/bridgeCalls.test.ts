@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BridgeCalls, bridgeCallsByName } from "./bridgeCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
+import { PasswordCalls } from "./passwordCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length);
+    expect(bridgeCallsByName.size).toBe(Object.keys(BridgeCalls).length + Object.keys(DriveCalls).length + Object.keys(PasswordCalls).length);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   optionalString,
 } from "./bridgeValidate.js";
 import { DriveCalls } from "./driveCalls.js";
+import { PasswordCalls } from "./passwordCalls.js";
 
 export interface BridgeCallSpec<TArgs, TResult> {
   readonly name: string;
@@ -269,7 +270,7 @@ export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never
 
 /** The call definitions by the name that travels: the shell's and the main window's drive calls. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(
-  [...Object.values(BridgeCalls), ...Object.values(DriveCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
+  [...Object.values(BridgeCalls), ...Object.values(DriveCalls), ...Object.values(PasswordCalls)].map((spec) => [spec.name, spec as BridgeCallSpec<unknown, unknown>]),
 );
 
 export function isBridgeCallName(name: unknown): name is string {

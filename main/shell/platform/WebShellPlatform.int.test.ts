@@ -8,6 +8,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, PAGE_SECRET_PROTOCOL_PREFIX } from "../../core/channels/bridgeProtocol.js";
 import { BridgeCalls, bridgeCallsByName, readableAppStateFields, readableSettings } from "../../core/channels/bridgeCalls.js";
 import { DriveCalls } from "../../core/channels/driveCalls.js";
+import { PasswordCalls } from "../../core/channels/passwordCalls.js";
 import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
 import { registerAppMenuCalls } from "../tray/appMenuCalls.js";
@@ -384,8 +385,9 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     // Called inside the interactive ones, or below.
     const covered = ["shell.answerMessageBox", "shell.listFolder", "shell.answerPicker", "settings.set"];
     // The drive calls answer drive views and outcomes, built from an allow-list and walked for
-    // every secret of a filled drive record in main/drives/driveView.test.ts and the dashboard's tests.
-    const walkedWithTheDrives = Object.values(DriveCalls).map((spec) => spec.name);
+    // every secret of a filled drive record in main/drives/driveView.test.ts and the dashboard's tests;
+    // the password calls' views and outcomes in main/drives/DrivePasswordService.int.test.ts.
+    const walkedWithTheDrives = [...Object.values(DriveCalls), ...Object.values(PasswordCalls)].map((spec) => spec.name);
     expect([...Object.keys(plainCalls), ...Object.keys(interactive), ...covered, ...walkedWithTheDrives].sort()).toEqual([...bridgeCallsByName.keys()].sort());
     try {
       for (const [name, argsList] of Object.entries(plainCalls)) for (const args of argsList) await call(name, args);

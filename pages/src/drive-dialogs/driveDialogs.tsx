@@ -1,4 +1,7 @@
 import type { ComponentType } from "react";
+import { CheckPasswordDialog } from "./CheckPasswordDialog.js";
+import { PasswordHelpDialog } from "./PasswordHelpDialog.js";
+import { SetPasswordDialog } from "./SetPasswordDialog.js";
 
 /** The props every drive dialog gets from the frame: the drive it is for, when the route names one. */
 export interface DriveDialogProps {
@@ -9,4 +12,8 @@ export interface DriveDialogProps {
  * The dialogs of the drive frame by route name ("drive/{name}" or "drive/{name}/{shortId}").
  * A route without an entry shows the frame with its fallback title and Cancel only.
  */
-export const driveDialogs: Record<string, ComponentType<DriveDialogProps>> = {};
+export const driveDialogs: Record<string, ComponentType<DriveDialogProps>> = {
+  "set-password": SetPasswordDialog,
+  "change-password": CheckPasswordDialog,
+  "password-help": PasswordHelpDialog,
+};
