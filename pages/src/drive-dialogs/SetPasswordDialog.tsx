@@ -44,7 +44,11 @@ export function SetPasswordDialog({ shortId }: DriveDialogProps) {
     if (view?.mode === "unverified" && shortId) navigate(`drive/change-password/${shortId}`);
   }, [view?.mode, shortId, navigate]);
   useEffect(() => () => void (shortId ? bridge.call(PasswordCalls.discard, { shortId }).catch(() => undefined) : undefined), [bridge, shortId]);
-  useEffect(() => first.current?.focus(), [view !== undefined]);
+  // The focus goes to the field once the drive's policy is known: Save does nothing before that.
+  const loaded = view !== undefined;
+  useEffect(() => {
+    if (loaded) first.current?.focus();
+  }, [loaded]);
 
   const passwordError =
     password === "" ? K + "password_error_required" : passwordPolicyFailures(password, view?.policy).length > 0 ? K + "password_error_policy" : serverError;

@@ -7,12 +7,13 @@ import { useSpinner } from "../widgets/Spinner.js";
 /** The password dialogs' view of one drive, loaded under the spinner; `reload` asks again. */
 export function usePasswordView(shortId: string | undefined): { view: PasswordDialogView | undefined; reload: () => void } {
   const bridge = useBridge();
-  const spinner = useSpinner();
+  // `run` alone: the spinner service object changes while it spins, and loading again on that would never end.
+  const { run } = useSpinner();
   const [view, setView] = useState<PasswordDialogView | undefined>(undefined);
   const reload = useCallback(() => {
     if (!shortId) return;
-    spinner.run(() => bridge.call(PasswordCalls.view, { shortId })).then(setView, () => undefined);
-  }, [bridge, spinner, shortId]);
+    run(() => bridge.call(PasswordCalls.view, { shortId })).then(setView, () => undefined);
+  }, [bridge, run, shortId]);
   useEffect(reload, [reload]);
   return { view, reload };
 }
@@ -22,21 +23,22 @@ export function usePasswordView(shortId: string | undefined): { view: PasswordDi
  * field, the form kept as typed); any other outcome is shown as the main process decided it.
  */
 export function usePasswordCall(): (work: () => Promise<PasswordOutcome>) => Promise<string | undefined> {
-  const spinner = useSpinner();
+  const { run } = useSpinner();
   const show = useOutcome();
   return useCallback(
     async (work) => {
       let outcome: PasswordOutcome;
       try {
-        outcome = await spinner.run(work);
+        outcome = await run(work);
       } catch {
+        // The main process logged the failure; the form keeps what was typed.
         return undefined;
       }
       if (outcome.fieldError) return outcome.fieldError;
       await show(outcome);
       return undefined;
     },
-    [spinner, show],
+    [run, show],
   );
 }
 
