@@ -155,7 +155,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
   it("first password under the server's policy, unlock, write, lock; then a change whose wrong current passwords count toward the countdown", async () => {
     const { app, page, drive } = await startWithRegisteredDrive({ modules: { mpwd: true, pwdpolicy: POLICY } });
     // The badge leads into the set-password dialog, as registration does.
-    await page.locator("[data-drive] [data-badge]").getByText("Password pending").click();
+    await page.locator('[data-drive] [data-badge="passwordPending"]').focus();
+    await page.keyboard.press("Enter");
     const set = dialog(page, "set-password");
     await set.waitFor();
     for (const line of ["At least 10 chars length", "At least one digit number", "At least one lower-case letter", "At least one upper-case letter", "At least one special char"]) {
@@ -221,7 +222,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
 
   it("forgotten password: the administrator turns the password ID into a code, the user recovers and sets a new one, twice", async () => {
     const { app, page, drive } = await startWithRegisteredDrive({ modules: { mpwd: true, pwdpolicy: { enabled: false } } });
-    await page.locator("[data-drive] [data-badge]").getByText("Password pending").click();
+    await page.locator('[data-drive] [data-badge="passwordPending"]').focus();
+    await page.keyboard.press("Enter");
     await setPasswordByKeyboard(page, "soon forgotten");
     await toast(page, "Work has been created");
 
