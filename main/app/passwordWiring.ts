@@ -3,8 +3,8 @@
 import open from "open";
 import type { AppState } from "../core/AppState.js";
 import { PasswordCalls } from "../core/channels/passwordCalls.js";
-import type { DashboardDriveService } from "../drives/DashboardDriveService.js";
-import { DrivePasswordService, UnknownPasswordDriveError } from "../drives/DrivePasswordService.js";
+import { UnknownDriveError, type DashboardDriveService } from "../drives/DashboardDriveService.js";
+import { DrivePasswordService } from "../drives/DrivePasswordService.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import type { LanguageService } from "../shell/LanguageService.js";
@@ -56,7 +56,7 @@ export function wirePasswords({ appState, platform, liveDrives, engine, dashboar
     try {
       return await work();
     } catch (error) {
-      if (error instanceof UnknownPasswordDriveError || (error as Error)?.name === "UnknownDriveError") throw new BridgeCallError("UNKNOWN_DRIVE", "There is no such drive");
+      if (error instanceof UnknownDriveError) throw new BridgeCallError("UNKNOWN_DRIVE", error.message);
       throw error;
     }
   };

@@ -1,9 +1,9 @@
 import { RecoveryCode } from "@corvalis/dravessa-sdk";
-import { isEmailAddress } from "../core/channels/driveCalls.js";
 import { passwordPolicyFailures, type PasswordDialogView, type PasswordOutcome, type PasswordPolicyView, type PromptAnswer, type SetPasswordMode } from "../core/channels/passwordCalls.js";
 import { log } from "../core/Logger.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import { errorText, moduleOf, type DeviceClient } from "./DeviceClient.js";
+import { UnknownDriveError } from "./DashboardDriveService.js";
 import { DeviceClientFactory } from "./DeviceClientFactory.js";
 import { DRIVE_MESSAGE, QUIET, engineError, outcome, serverError, text } from "./dashboard/outcomes.js";
 import { changeVaultPassword, createVault } from "./dashboard/passwordVaultCalls.js";
@@ -38,6 +38,11 @@ const RECOVERY = "drive_recovery_window.";
 
 /** Characters a telephone link keeps: the number is the server's text, the link must stay a number. */
 const TELEPHONE_CHARS = /[^0-9+*#]/g;
+/**
+ * A support address that goes into a mailto link as it stands: no "?", "&", "#", "%" or blanks,
+ * so that the server's text cannot add recipients, a body or headers to the new mail.
+ */
+const PLAIN_EMAIL = /^[A-Za-z0-9._+-]{1,64}@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 export function policyOf(config: DeviceConfig | undefined): PasswordPolicyView {
   const module = moduleOf(config, "pwdpolicy");
@@ -61,7 +66,7 @@ export function supportOf(config: DeviceConfig | undefined): { telephone: string
   const module = moduleOf(config, "support");
   if (module.enabled !== true) return { telephone: null, email: null };
   const telephone = typeof module.supportTelephone === "string" && module.supportTelephone.replace(TELEPHONE_CHARS, "") !== "" ? module.supportTelephone.trim() : null;
-  const email = typeof module.supportEMail === "string" && isEmailAddress(module.supportEMail.trim()) ? module.supportEMail.trim() : null;
+  const email = typeof module.supportEMail === "string" && PLAIN_EMAIL.test(module.supportEMail.trim()) ? module.supportEMail.trim() : null;
   return { telephone, email };
 }
 
@@ -322,14 +327,7 @@ export class DrivePasswordService {
 
   private find(shortId: string): DriveRecord {
     const drive = this.deps.liveDrives.find(shortId);
-    if (!drive) throw new UnknownPasswordDriveError();
+    if (!drive) throw new UnknownDriveError();
     return drive;
-  }
-}
-
-export class UnknownPasswordDriveError extends Error {
-  override readonly name = "UnknownDriveError";
-  constructor() {
-    super("There is no such drive");
   }
 }
