@@ -85,6 +85,11 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     const page = await app.openWindow(browser, "mainWindow");
     await page.locator('main[data-route="dashboard"]').waitFor({ timeout: 30_000 });
     await page.locator("[data-drive]").first().waitFor();
+    // The temporary password's prompt comes at each start; these journeys put the change off.
+    expect(await answerBox(page)).toContain("Please change your temporary password");
+    await page.locator('[data-dialog="set-password"]').waitFor();
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await page.locator('main[data-route="dashboard"] [data-drive]').first().waitFor();
     return { app, page };
   }
 

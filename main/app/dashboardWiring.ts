@@ -14,13 +14,14 @@ import type { LanguageService } from "../shell/LanguageService.js";
 import { BridgeCallError, type BridgeCallRegistry } from "../shell/platform/BridgeCallRegistry.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { UserNotifier } from "../shell/UserNotifier.js";
+import { wirePasswords } from "./passwordWiring.js";
 import type { AppData } from "../store/AppData.js";
 import { EntityName } from "../store/EntityName.js";
 import { wireAutoLock } from "./autoLockWiring.js";
 
 export interface DashboardContext {
   appState: AppState<AppData<LanguageService>>;
-  platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "pickFolder" | "name">;
+  platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "pickFolder" | "openExternal" | "name">;
   liveDrives: LiveDrives;
   engine: () => VaultServiceClient | undefined;
 }
@@ -64,6 +65,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
   });
   registerDashboardCalls(platform.calls, service, appState);
   wireDriveCreation({ appState, calls: platform.calls, liveDrives, dashboard: service });
+  wirePasswords({ appState, platform, liveDrives, engine, dashboard: service });
   const notifier = new UserNotifier(platform.name);
   platform.ipcMain.on(IpcChannel.notifyUser.channel, (payload) => notifier.notify(payload as NotifyUserPayload));
   wireAutoLock({ appState, platform, liveDrives, engine, dashboard: service, notifier, text });

@@ -540,8 +540,8 @@ export class DashboardDriveService {
     return Array.isArray(list) ? list : [];
   }
 
-  /** Rewrites the drive in place by `shortId` (a drive no longer in the list is not added back). */
-  private async save(drive: DriveRecord): Promise<void> {
+  /** Rewrites the drive in place by `shortId` (a drive no longer in the list is not added back). Also used by the password service. */
+  async save(drive: DriveRecord): Promise<void> {
     const list = this.storedDrives();
     if (!list.some((d) => d?.shortId === drive.shortId)) return;
     await this.deps.store.set(EntityName.drives, list.map((d) => (d?.shortId === drive.shortId ? drive.toStored() : d))).write();
@@ -554,8 +554,12 @@ export class DashboardDriveService {
     return work(drive);
   }
 
-  /** Runs `work` after the drive's earlier operations; the list shows the drive busy meanwhile. */
-  private exclusive<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` after the drive's earlier operations; the list shows the drive busy meanwhile.
+   * The password service runs its operations through it too, so that no lock or refresh runs
+   * while a vault's keys are re-wrapped.
+   */
+  exclusive<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T> {
     const before = this.running.get(shortId) ?? Promise.resolve();
     const run = before
       .catch(() => undefined)

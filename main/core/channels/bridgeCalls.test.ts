@@ -5,12 +5,13 @@ import { AutoLockCalls, DriveCheckCalls } from "./autoLockCalls.js";
 import { DriveCalls, isEmailAddress } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { TransferCalls } from "./transferCalls.js";
+import { PasswordCalls } from "./passwordCalls.js";
 import { BridgeFrameError, isPageToMainChannel, parsePageFrame, windowForHash } from "./bridgeProtocol.js";
 import { BridgeArgumentError } from "./bridgeValidate.js";
 
 describe("bridge call definitions", () => {
   it("have unique names", () => {
-    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls, AutoLockCalls, DriveCheckCalls];
+    const groups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls, AutoLockCalls, DriveCheckCalls, PasswordCalls];
     expect(bridgeCallsByName.size).toBe(groups.reduce((sum, group) => sum + Object.keys(group).length, 0));
   });
 

@@ -21,6 +21,7 @@ import { DriveCalls } from "./driveCalls.js";
 import { AboutCalls } from "./aboutCalls.js";
 import { proxyRecordFault } from "./proxyAddress.js";
 import { TransferCalls } from "./transferCalls.js";
+import { PasswordCalls } from "./passwordCalls.js";
 
 export interface BridgeCallSpec<TArgs, TResult> {
   readonly name: string;
@@ -276,7 +277,7 @@ export type ArgsOf<T> = T extends BridgeCallSpec<infer A, unknown> ? A : never;
 export type ResultOf<T> = T extends BridgeCallSpec<unknown, infer R> ? R : never;
 
 /** The call groups whose definitions travel by name; each group of calls lives in a file of its own. */
-const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls, AutoLockCalls, DriveCheckCalls];
+const callGroups = [BridgeCalls, DriveCalls, AboutCalls, CreationCalls, TransferCalls, AutoLockCalls, DriveCheckCalls, PasswordCalls];
 
 /** The call definitions by the name that travels. */
 export const bridgeCallsByName: ReadonlyMap<string, BridgeCallSpec<unknown, unknown>> = new Map(

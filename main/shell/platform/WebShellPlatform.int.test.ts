@@ -11,6 +11,7 @@ import { CreationCalls } from "../../core/channels/creationCalls.js";
 import { AutoLockCalls, DriveCheckCalls } from "../../core/channels/autoLockCalls.js";
 import { DriveCalls } from "../../core/channels/driveCalls.js";
 import { TransferCalls } from "../../core/channels/transferCalls.js";
+import { PasswordCalls } from "../../core/channels/passwordCalls.js";
 import { log } from "../../core/Logger.js";
 import { DbFile } from "../../store/DbFile.js";
 import { registerAppMenuCalls } from "../tray/appMenuCalls.js";
@@ -391,8 +392,9 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     // Called inside the interactive ones, or below.
     const covered = ["shell.answerMessageBox", "shell.listFolder", "shell.answerPicker", "settings.set"];
     // The drive calls answer drive views and outcomes, built from an allow-list and walked for
-    // every secret of a filled drive record in main/drives/driveView.test.ts and the dashboard's tests.
-    const walkedWithTheDrives = Object.values(DriveCalls).map((spec) => spec.name);
+    // every secret of a filled drive record in main/drives/driveView.test.ts and the dashboard's tests;
+    // the password calls' views and outcomes in main/drives/DrivePasswordService.int.test.ts.
+    const walkedWithTheDrives = [...Object.values(DriveCalls), ...Object.values(PasswordCalls)].map((spec) => spec.name);
     // The creation calls answer outcomes and form data; main/drives/DriveCreationService.int.test.ts walks them for the secrets they take.
     walkedWithTheDrives.push(...Object.values(CreationCalls).map((spec) => spec.name));
     // The token backup and import answer outcomes, drive ids and attempt guards: walked for the

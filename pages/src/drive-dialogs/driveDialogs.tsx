@@ -3,6 +3,9 @@ import { CreateDriveDialog } from "./CreateDriveDialog.js";
 import { EditDriveDialog } from "./EditDriveDialog.js";
 import { RestoreDialog } from "./RestoreDialog.js";
 import { CheckDriveDialog } from "./CheckDriveDialog.js";
+import { CheckPasswordDialog } from "./CheckPasswordDialog.js";
+import { PasswordHelpDialog } from "./PasswordHelpDialog.js";
+import { SetPasswordDialog } from "./SetPasswordDialog.js";
 
 /** The props every drive dialog gets from the frame: the drive it is for, when the route names one. */
 export interface DriveDialogProps {
@@ -18,4 +21,7 @@ export const driveDialogs: Record<string, ComponentType<DriveDialogProps>> = {
   edit: EditDriveDialog,
   restore: RestoreDialog,
   check: CheckDriveDialog,
+  "set-password": SetPasswordDialog,
+  "change-password": CheckPasswordDialog,
+  "password-help": PasswordHelpDialog,
 };

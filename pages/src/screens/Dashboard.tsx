@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { IpcChannel } from "../../../main/core/channels/IpcChannel.js";
 import { DriveCalls, type BadgeEntry, type DriveView } from "../../../main/core/channels/driveCalls.js";
 import { TransferCalls } from "../../../main/core/channels/transferCalls.js";
+import { PasswordCalls } from "../../../main/core/channels/passwordCalls.js";
 import { useBridge } from "../bridge/BridgeContext.js";
 import { useText } from "../i18n/LanguageContext.js";
 import { useMainRoute } from "../routing/MainRoute.js";
@@ -32,6 +33,10 @@ export function Dashboard() {
     bridge.send(IpcChannel.dashboardViewShown);
     bridge.call(DriveCalls.dashboardInfo).then((info) => setMassDeployment(info.massDeployment), () => setMassDeployment(false));
   }, [bridge]);
+  // A deployed drive's temporary or missing password: the main process asks once per run and names the dialog.
+  useEffect(() => {
+    bridge.call(PasswordCalls.massDeploymentPrompt).then(({ route }) => route && navigate(route), () => undefined);
+  }, [bridge, navigate]);
 
   const handlers = (drive: DriveView): DriveCardHandlers => {
     const shortId = drive.shortId;
