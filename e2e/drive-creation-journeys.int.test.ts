@@ -383,6 +383,11 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     const [before] = drives(app);
     const card = page.locator(`[data-drive="${before!.shortId}"]`);
     await card.waitFor();
+    // The temporary password's prompt comes first; this journey puts the change off.
+    expect(await answerBox(page)).toContain("Please change your temporary password");
+    await page.locator('[data-dialog="set-password"]').waitFor();
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await card.waitFor();
     const actions = page.locator(`#dropdown-drive-${before!.id.replace(".", "\\.")}`);
     await actions.focus();
     await page.keyboard.press("ArrowDown");
