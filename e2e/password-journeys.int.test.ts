@@ -152,6 +152,40 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     expect(storedBytes(storage).contents.includes(Buffer.from("private notes"))).toBe(false);
   }
 
+  it("a new user on a fresh profile: setup, connect, register, a first password under the server's policy, unlock, write, lock", async () => {
+    const connectUrl = await freshTenant(srv.server, { modules: { mpwd: false, pwdpolicy: POLICY } });
+    const home = ShellApp.prepareHome();
+    homes.push(home);
+    for (const earlier of runs) if (!earlier.exitState) await earlier.stop();
+    const app = await ShellApp.start({ env }, home);
+    runs.push(app);
+    onTestFailed(() => console.log(app.report()));
+    const page = await app.openWindow(browser, "mainWindow");
+    await page.setViewportSize({ width: 550, height: 420 });
+    await page.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
+    await page.getByPlaceholder("Email address").fill("ana@example.com");
+    await page.locator("#setup-license").check();
+    await page.getByPlaceholder("Email address").press("Enter");
+    await page.getByText("Drive list empty.").waitFor();
+
+    await page.getByRole("button", { name: "Add a new drive" }).click();
+    await page.getByLabel("Connection token", { exact: true }).fill(connectUrl);
+    const footer = page.locator(".drive-frame-footer");
+    await footer.getByRole("button", { name: "Connect", exact: true }).click();
+    await page.getByLabel("Name", { exact: true }).fill("Work");
+    const storage = path.join(home, "WorkStorage");
+    await page.getByLabel("System Storage", { exact: true }).fill(storage);
+    await footer.getByRole("button", { name: "Continue", exact: true }).click();
+    await page.locator('main[data-route^="drive/set-password/"]').waitFor({ timeout: 60_000 });
+    await dialog(page, "set-password").getByText("At least one special char", { exact: true }).waitFor();
+    await setPasswordByKeyboard(page, "weakpassword");
+    await dialog(page, "set-password").getByText("Password does not meet requirements").waitFor();
+    await setPasswordByKeyboard(page, "Première-Clé-1");
+    await toast(page, "Work has been created");
+    expect(storedDrive(app)).toMatchObject({ name: "Work", status: "LOCKED", location: storage, masterKeyJson: expect.anything() });
+    await unlockWriteLock(page, app, "Première-Clé-1", storage);
+  });
+
   it("first password under the server's policy, unlock, write, lock; then a change whose wrong current passwords count toward the countdown", async () => {
     const { app, page, drive } = await startWithRegisteredDrive({ modules: { mpwd: true, pwdpolicy: POLICY } });
     // The badge leads into the set-password dialog, as registration does.
