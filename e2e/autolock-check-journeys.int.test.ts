@@ -12,7 +12,7 @@ import { dbusDaemonMissing, standInLogind, startPrivateBus } from "../main/shell
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
-import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Auto-lock and drive check journeys skipped: ${missing}`);
@@ -76,6 +76,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     await page.setViewportSize({ width: 550, height: 420 });
     await page.locator('main[data-route="dashboard"]').waitFor({ timeout: 30_000 });
     await page.locator("[data-drive]").first().waitFor();
+    await putOffTemporaryPasswordPrompt(page);
   }
   afterAll(async () => {
     if (app && !app.exitState) await app.stop();

@@ -10,7 +10,7 @@ import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
-import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Security token journeys skipped: ${missing}`);
@@ -109,6 +109,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     await page.locator('main[data-route="dashboard"]').waitFor({ timeout: 30_000 });
     const card = page.locator("[data-drive]");
     await card.first().waitFor();
+    await putOffTemporaryPasswordPrompt(page);
     const id = String(drives()[0]!.id);
     const shortId = id.slice(-8);
 

@@ -27,3 +27,18 @@ export function focusedText(page: Page): Promise<string> {
 export function focusedName(page: Page): Promise<string> {
   return page.evaluate<string>("(document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || '').trim()");
 }
+
+/**
+ * Puts off the prompt to change a temporary password, which a mass-deployed drive brings with the
+ * first dashboard of each run: its box leads into the set-password dialog, whose Cancel goes back.
+ */
+export async function putOffTemporaryPasswordPrompt(page: Page): Promise<void> {
+  const box = page.getByRole("alertdialog");
+  await box.getByText("Please change your temporary password").waitFor({ timeout: 60_000 });
+  const handle = await box.elementHandle();
+  await page.keyboard.press("Enter");
+  await handle!.waitForElementState("hidden");
+  await page.locator('[data-dialog="set-password"]').waitFor();
+  await page.getByRole("button", { name: "Cancel", exact: true }).click();
+  await page.locator('main[data-route="dashboard"] [data-drive]').first().waitFor();
+}

@@ -109,10 +109,10 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
           const full = join(listing.path, entry.name);
           const isSelected = entry.kind === "file" && selectedFile === full;
           return (
-            <li key={entry.name} className={`list-group-item p-0${isSelected ? " active" : ""}`}>
+            <li key={entry.name} className={`list-group-item p-0${isSelected ? " list-group-item-primary" : ""}`}>
               <button
                 type="button"
-                className={`btn btn-link w-100 text-start${isSelected ? " text-white" : ""}`}
+                className={`btn btn-link w-100 text-start${isSelected ? " text-primary-emphasis fw-semibold" : ""}`}
                 aria-pressed={entry.kind === "file" ? isSelected : undefined}
                 onClick={() => (entry.kind === "folder" ? void open(full) : saving ? setFileName(entry.name) : setSelectedFile(full))}
               >
