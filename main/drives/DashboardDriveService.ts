@@ -472,6 +472,35 @@ export class DashboardDriveService {
     }
   }
 
+  /**
+   * The engine ended with drives unlocked: their vaults closed with it, so every such drive is
+   * shown and stored locked at once (no engine call could answer) and the user is told once.
+   * Answers the mount locations left behind, for the caller to clear.
+   */
+  async engineLost(): Promise<string[]> {
+    const left: string[] = [];
+    let names: string[] = [];
+    for (const drive of this.deps.liveDrives.drives()) {
+      if (drive.isLocked()) continue;
+      names = [...names, drive.name];
+      const location = drive.mountLocation;
+      drive.status = DriveStatus.Locked;
+      drive.mountLocation = null;
+      drive._readonly = false;
+      this.readonlyByPolicy.delete(drive.shortId);
+      await this.save(drive);
+      if (location) {
+        left.push(location);
+        await this.favorite("remove", location);
+      }
+    }
+    if (names.length > 0) {
+      log.warn(`The crypto engine ended: ${names.length} unlocked drive(s) shown locked`);
+      this.deps.announce({ severity: "danger", lines: [text(DRIVE_MESSAGE + "engine_stopped_drives_locked", { drive_names: names.join(", ") })] });
+    }
+    return left;
+  }
+
   startPeriodicRefresh(intervalSeconds: number): void {
     this.stopPeriodicRefresh();
     const seconds = Number.isFinite(intervalSeconds) && intervalSeconds >= 5 ? intervalSeconds : 300;

@@ -80,6 +80,21 @@ export class CryptoNotifyService extends AppService {
     stream.on("end", () => log.warn("GRPC stream ended."));
   }
 
+  /**
+   * Follows a fresh engine after the last one ended: the old stream died with it. Until the
+   * attach timer has done its first attach there is nothing to follow yet; it attaches itself.
+   */
+  reattach(): void {
+    if (!this.auditFileService) return;
+    this.cancelMessageStream();
+    try {
+      this.initMessageStream();
+      log.info("CryptoNotifyService attached to the new engine");
+    } catch (error) {
+      log.warn(`The new engine's file events could not be followed: ${String(error)}`);
+    }
+  }
+
   /** Cancels the stream if there is one and drops it; never fails. */
   cancelMessageStream(): void {
     const stream = this.messageStream;
