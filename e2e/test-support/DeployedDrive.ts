@@ -67,7 +67,10 @@ export class DeployedDrive {
     const card = page.locator("[data-drive]");
     await card.getByPlaceholder("Enter password to unlock").fill(TEMP_PASSWORD);
     await card.getByPlaceholder("Enter password to unlock").press("Enter");
-    await card.locator('[data-badge="unlocked"]').waitFor({ timeout: 90_000 });
+    const unlocked = card.locator('[data-badge="unlocked"]');
+    const refused = page.getByRole("alertdialog");
+    await unlocked.or(refused).first().waitFor({ timeout: 90_000 });
+    if (await refused.count()) throw new Error(`The unlock was refused: ${(await refused.innerText()).replace(/\s+/g, " ")}`);
     return String(storedDrive(app).mountLocation);
   }
 
