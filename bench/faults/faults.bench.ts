@@ -62,8 +62,7 @@ const deployed = await DeployedDrive.deploy();
 const browser = await launchChromium();
 const bareLogs = fs.mkdtempSync(path.join(deployed.home, "bare-logs-"));
 try {
-  const { app, page } = await deployed.start(browser);
-  const card = page.locator("[data-drive]");
+  let { app, page } = await deployed.start(browser);
 
   /** One kill with the drive unlocked: kill → shown locked, kill → serving again. */
   const round = async (): Promise<{ locked: number; serving: number }> => {
@@ -78,7 +77,7 @@ try {
       while (servingLines(app.readLog("ovserv.log")) <= servingBefore) await new Promise((resolve) => setTimeout(resolve, 10));
       serving = ms(started);
     })();
-    await card.locator('[data-badge="unlocked"]').waitFor({ state: "detached", timeout: 60_000 });
+    await page.locator('[data-drive] [data-badge="unlocked"]').waitFor({ state: "detached", timeout: 60_000 });
     const locked = ms(started);
     await servingAgain;
     await answerBox(page);
@@ -88,6 +87,10 @@ try {
   phase("warm-up round: unlock, kill the engine, wait for the locked drive and the new engine");
   await round();
   await bareEngine(path.join(deployed.home, "engine-library"), bareLogs);
+  // The application restarts a dying engine at most 5 times in 5 minutes: a fresh run for the
+  // measured rounds.
+  phase("starting the application afresh for the measured rounds");
+  ({ app, page } = await deployed.start(browser));
   const locked: number[] = [];
   const serving: number[] = [];
   const bare: number[] = [];

@@ -66,6 +66,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
         (notify = new CryptoNotifyService(state as NotifyAppState, {
           driveLog: drives.serverLoggingService,
           audit: { createEntry: drives.createDriveLogEntry },
+          onStorageFull: (shortId) => dashboard.storageFull(shortId),
         })),
     },
     stopEngine: async () => {

@@ -14,6 +14,8 @@ export interface CryptoNotifyOptions {
   driveLog: DriveLogSink;
   timers?: EngineTimers;
   audit?: AuditFileOptions;
+  /** Told of each write the engine refused because the drive's System Storage is full. */
+  onStorageFull?: (vaultShortId: string) => void;
 }
 
 /** The part of the application state this service reads and writes. */
@@ -107,6 +109,12 @@ export class CryptoNotifyService extends AppService {
   }
 
   private handleMessage(message: unknown): void {
+    const full = message as { vaultShortId?: unknown; storageFull?: unknown } | null;
+    if (full && typeof full === "object" && full.storageFull && typeof full.vaultShortId === "string") {
+      // Not a file event of the audit trail: nothing was stored.
+      this.options.onStorageFull?.(full.vaultShortId);
+      return;
+    }
     const audit = this.auditFileService;
     if (!audit) return;
     audit
