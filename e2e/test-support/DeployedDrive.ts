@@ -16,13 +16,15 @@ export const TEMP_PASSWORD = "Temp-Pass-2468";
 export class DeployedDrive {
   readonly runtime = mountRuntimeFolder();
   readonly home = ShellApp.prepareHome();
-  readonly storage = path.join(this.home, "WorkStorage");
+  storage = path.join(this.home, "WorkStorage");
   readonly runs: ShellApp[] = [];
   env: NodeJS.ProcessEnv = {};
   srv!: Awaited<ReturnType<typeof startTrustedDevServer>>;
 
-  static async deploy(): Promise<DeployedDrive> {
+  /** `storage`: the System Storage folder to deploy into (default: one in the home). */
+  static async deploy(storage?: string): Promise<DeployedDrive> {
     const made = new DeployedDrive();
+    if (storage) made.storage = storage;
     made.srv = await startTrustedDevServer();
     made.env = { NODE_EXTRA_CA_CERTS: made.srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: made.runtime };
     const connectUrl = await freshTenant(made.srv.server);
