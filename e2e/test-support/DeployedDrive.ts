@@ -19,6 +19,8 @@ export class DeployedDrive {
   storage = path.join(this.home, "WorkStorage");
   readonly runs: ShellApp[] = [];
   env: NodeJS.ProcessEnv = {};
+  /** The path below which the tenant's device requests go (after discovery). */
+  deviceApi = "";
   srv!: Awaited<ReturnType<typeof startTrustedDevServer>>;
 
   /** `storage`: the System Storage folder to deploy into (default: one in the home). */
@@ -28,6 +30,7 @@ export class DeployedDrive {
     made.srv = await startTrustedDevServer();
     made.env = { NODE_EXTRA_CA_CERTS: made.srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: made.runtime };
     const connectUrl = await freshTenant(made.srv.server);
+    made.deviceApi = new URL(made.srv.server.urlsOf(new URL(connectUrl).pathname.split("/").pop()!).restRoot).pathname;
     const code = await made.massDeploy(connectUrl);
     if (code !== 0) throw new Error(`The deployment ended with ${code}`);
     // This run's engine gets a port of its own (runs beside it start from the default one).
