@@ -58,6 +58,11 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the main
     const held = holdNextRequest();
     await card.getByPlaceholder("Enter password to unlock").press("Enter");
     await held;
+    // The window answers meanwhile: the application menu's entries come from the main process.
+    await page.getByRole("button", { name: "Orvanta" }).focus();
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("menu", { name: "Orvanta" }).getByRole("menuitem").first().waitFor();
+    expect(storedDrive(app).status).toBe("LOCKED");
     await crash(page);
 
     await expect.poll(() => storedDrive(app).status, { timeout: 90_000 }).toBe("UNLOCKED");
