@@ -222,7 +222,6 @@ export class CryptoEngineService extends AppService {
       log.info(`java process exited with code ${code}`);
       // Only the current engine counts: the exit of one already replaced changes nothing.
       if (child !== this.engineProcess) return;
-      this.grpcState = EngineState.STOPPED;
       for (const listener of [...this.exitListeners]) listener({ code, signal });
     });
     // Without a listener a failed spawn (missing or non-executable file) would end the process.
