@@ -7,6 +7,7 @@ import { isMountPoint } from "../ovserv/mount/RcloneMounter.js";
 import { cannotMount } from "../ovserv/test-support/mounting.js";
 import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/devServer.js";
 import { mountRuntimeFolder, storedBytes } from "../main/drives/test-support/dashboardFixture.js";
+import { oneDeploymentAtATime } from "../main/drives/test-support/deploymentLock.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
@@ -20,10 +21,13 @@ const TEMP_PASSWORD = "Temp-Pass-2468";
 /** Runs the unattended deployment of one drive into the home, as an administrator would. */
 function massDeploy(home: string, env: NodeJS.ProcessEnv, url: string, location: string): Promise<number | null> {
   const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", location, "--letter", "", "--email", "ana@example.com", "--temp-password", TEMP_PASSWORD];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
-    child.on("exit", resolve);
-  });
+  return oneDeploymentAtATime(
+    () =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
+        child.on("exit", resolve);
+      }),
+  );
 }
 
 /** The drive's record in the run's document. */

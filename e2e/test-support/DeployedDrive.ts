@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { freshTenant, startTrustedDevServer } from "../../main/drives/test-support/devServer.js";
 import { mountRuntimeFolder } from "../../main/drives/test-support/dashboardFixture.js";
+import { oneDeploymentAtATime } from "../../main/drives/test-support/deploymentLock.js";
 import { DbFileAdapter } from "../../main/store/DbFileAdapter.js";
 import { repoRoot, ShellApp } from "./ShellApp.js";
 
@@ -43,6 +44,10 @@ export class DeployedDrive {
   }
 
   private massDeploy(url: string): Promise<number | null> {
+    return oneDeploymentAtATime(() => this.deployOnce(url));
+  }
+
+  private deployOnce(url: string): Promise<number | null> {
     const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", this.storage, "--letter", "", "--email", "ana@example.com", "--temp-password", TEMP_PASSWORD];
     return new Promise((resolve) => {
       const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(this.home), ...this.env }, stdio: "ignore" });
