@@ -45,10 +45,13 @@ describe.skipIf(missing !== undefined)("the disk of a drive's System Storage fil
     for (let i = 0; i < 64 && (await box.count()) === 0; i++) {
       await fs.promises.writeFile(path.join(mount, `copy-${i}.bin`), randomBytes(FILE)).catch(() => undefined);
     }
-    const told = await answerBox(page);
-    expect(told).toContain("Drive Work is full");
+    // Seen at the main window's own size, with the message on screen.
+    await page.setViewportSize({ width: 550, height: 420 });
+    await box.waitFor({ timeout: 60_000 });
     await screenshot(page, "fault-storage-full");
     expect(await seriousViolations(page)).toEqual([]);
+    const told = await answerBox(page);
+    expect(told).toContain("Drive Work is full");
 
     // Locked and unlocked again: the engine clears what the refused writes left behind.
     const card = page.locator("[data-drive]");

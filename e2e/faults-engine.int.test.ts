@@ -77,6 +77,10 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the cryp
     expect(enginePid).toBeGreaterThan(0);
     process.kill(enginePid!, "SIGKILL");
 
+    await page.setViewportSize({ width: 550, height: 420 });
+    await page.getByRole("alertdialog").waitFor({ timeout: 60_000 });
+    await screenshot(page, "fault-engine-died");
+    expect(await seriousViolations(page)).toEqual([]);
     const told = await answerBox(page);
     writing = false;
     await writer;
@@ -87,7 +91,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the cryp
     expect(storedDrive(app).status).toBe("LOCKED");
     expect(storedDrive(app)).not.toHaveProperty("mountLocation");
     await expect.poll(() => isMountPoint(mount), { timeout: 60_000 }).toBe(false);
-    await screenshot(page, "fault-engine-died");
+    await screenshot(page, "fault-engine-died-locked");
     expect(await seriousViolations(page)).toEqual([]);
 
     // A fresh engine, without restarting the application: the user unlocks again.
