@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -11,21 +10,14 @@ import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture
 import { dbusDaemonMissing, standInLogind, startPrivateBus } from "../main/shell/platform/test-support/privateBus.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
-import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
+import { massDeploy } from "./test-support/massDeploy.js";
 import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Auto-lock and drive check journeys skipped: ${missing}`);
 
 const PASSWORD = "Temp-Pass-1357";
-
-function massDeploy(home: string, env: NodeJS.ProcessEnv, url: string, location: string): Promise<number | null> {
-  const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", location, "--letter", "", "--email", "ana@example.com", "--temp-password", PASSWORD];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
-    child.on("exit", resolve);
-  });
-}
 
 /** The stored files of the System Storage, largest first. */
 function storedFilesBySize(folder: string): string[] {
@@ -57,7 +49,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
       ORVANTA_TEST_AUTOLOCK_MINUTE_MS: "1500",
       DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${path.join(home, "no-such-bus")}`,
     };
-    expect(await massDeploy(home, env, await freshTenant(srv.server), storage)).toBe(0);
+    expect(await massDeploy(home, env, await freshTenant(srv.server), storage, PASSWORD)).toBe(0);
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };

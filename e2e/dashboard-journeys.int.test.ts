@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,22 +8,14 @@ import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/
 import { mountRuntimeFolder, storedBytes } from "../main/drives/test-support/dashboardFixture.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
-import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
+import { massDeploy } from "./test-support/massDeploy.js";
 import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Dashboard journeys skipped: ${missing}`);
 
 const TEMP_PASSWORD = "Temp-Pass-2468";
-
-/** Runs the unattended deployment of one drive into the home, as an administrator would. */
-function massDeploy(home: string, env: NodeJS.ProcessEnv, url: string, location: string): Promise<number | null> {
-  const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", location, "--letter", "", "--email", "ana@example.com", "--temp-password", TEMP_PASSWORD];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
-    child.on("exit", resolve);
-  });
-}
 
 /** The drive's record in the run's document. */
 function storedDrive(app: ShellApp): Record<string, unknown> {
@@ -60,7 +51,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     // Password recovery is off at deployment, so that the user sets it up from the window later.
     const connectUrl = await freshTenant(srv.server, { modules: { mpwd: false } });
     tenant = new URL(connectUrl).pathname.split("/").pop()!;
-    expect(await massDeploy(home, env, connectUrl, storage)).toBe(0);
+    expect(await massDeploy(home, env, connectUrl, storage, TEMP_PASSWORD)).toBe(0);
     // This run's engine gets a port of its own (runs beside it start from the default one).
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);

@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -8,6 +8,7 @@ import { chromiumPath, launchChromium } from "../main/shell/platform/test-suppor
 import type { StoredDrive } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { massDeploy } from "./test-support/massDeploy.js";
 import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
@@ -23,15 +24,6 @@ function devserverCli(dataDir: string, ...args: string[]): Promise<string> {
     execFile(process.execPath, [path.join(repoRoot, "bin", "dravessa-devserver"), ...args, "--data", dataDir], { timeout: 60_000 }, (error, stdout, stderr) =>
       error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
     );
-  });
-}
-
-/** Runs the unattended deployment of one drive into the home, as an administrator would. */
-function massDeploy(home: string, env: NodeJS.ProcessEnv, url: string, location: string): Promise<number | null> {
-  const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", location, "--letter", "", "--email", EMAIL, "--temp-password", TEMP_PASSWORD];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
-    child.on("exit", resolve);
   });
 }
 
@@ -372,7 +364,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     const home = ShellApp.prepareHome();
     homes.push(home);
     const storage = path.join(home, "WorkStorage");
-    expect(await massDeploy(home, { NODE_EXTRA_CA_CERTS: srv.server.caCertPath }, url, storage)).toBe(0);
+    expect(await massDeploy(home, { NODE_EXTRA_CA_CERTS: srv.server.caCertPath }, url, storage, TEMP_PASSWORD)).toBe(0);
     // This run's engine gets a port of its own (runs beside it start from the default one).
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,21 +9,14 @@ import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/
 import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
-import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
+import { massDeploy } from "./test-support/massDeploy.js";
 import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Security token journeys skipped: ${missing}`);
 
 const PASSWORD = "Temp-Pass-2468";
-
-function massDeploy(home: string, env: NodeJS.ProcessEnv, url: string, location: string): Promise<number | null> {
-  const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", location, "--letter", "", "--email", "ana@example.com", "--temp-password", PASSWORD];
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
-    child.on("exit", resolve);
-  });
-}
 
 /** Answers the message box on screen with the keyboard and gives its texts. */
 async function answerBox(page: Page, key = "Enter"): Promise<string> {
@@ -49,7 +42,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     srv = await startTrustedDevServer();
     browser = await launchChromium();
     const env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: runtime };
-    expect(await massDeploy(home, env, await freshTenant(srv.server), storage)).toBe(0);
+    expect(await massDeploy(home, env, await freshTenant(srv.server), storage, PASSWORD)).toBe(0);
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };

@@ -3,12 +3,12 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DavTestClient } from "./test-support/DavTestClient.js";
 import { EngineProcess } from "./test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault, type TestDrive } from "./test-support/drives.js";
 import { cannotMount, stopMountingEngine } from "./test-support/mounting.js";
-import { callEngine } from "./test-support/vaultClient.js";
+import { callEngine, collectEvents } from "./test-support/vaultClient.js";
 
 // A System Storage on a small tmpfs of its own: mounting one needs root on Linux.
 const noTmpfs = process.platform !== "linux" ? "tmpfs is Linux's" : process.getuid?.() !== 0 ? "mounting a tmpfs needs root" : undefined;
@@ -73,17 +73,24 @@ describe.skipIf(noTmpfs !== undefined)("a System Storage whose disk fills up", {
     });
     const drive = await createTestVault(engine.client, driveOnSmallDisk(4));
     const opened = await openTestVault(engine.client, drive);
+    const events = collectEvents(engine.client);
+    cleanups.push(() => events.stop());
     const dav = new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password);
     const written = new Map<string, string>();
     let refused: number | undefined;
+    let last = "";
     for (let i = 0; i < 100 && refused === undefined; i++) {
       const data = randomBytes(FILE);
-      const { status } = await dav.request("PUT", `/f${i}.bin`, { body: data });
-      if (status === 201) written.set(`f${i}.bin`, digest(data));
+      last = `f${i}.bin`;
+      const { status } = await dav.request("PUT", `/${last}`, { body: data });
+      if (status === 201) written.set(last, digest(data));
       else refused = status;
     }
     dav.close();
     expect(refused).toBe(507);
+    // The application hears of it, with the file that did not fit; no file event claims it stored.
+    await vi.waitFor(() => expect(events.events.filter((e) => e.storageFull)).toMatchObject([{ vaultShortId: drive.shortId, storageFull: { uri: expect.stringContaining(last) } }]), { timeout: 30_000 });
+    expect(events.events.filter((e) => (e.filePutted as { uri?: string } | undefined)?.uri?.includes(last))).toEqual([]);
     expect(written.size).toBeGreaterThan(3);
     await reopenAndCheck(engine, drive, written);
   });

@@ -3,7 +3,8 @@ export type FileEventMessage =
   | { vaultShortId: string; fileDeleted: { uri: string } }
   | { vaultShortId: string; fileMoved: { uri: string; toUri: string } }
   | { vaultShortId: string; filePutted: { uri: string } }
-  | { vaultShortId: string; fileBlocked: { uri: string } };
+  | { vaultShortId: string; fileBlocked: { uri: string } }
+  | { vaultShortId: string; storageFull: { uri: string } };
 
 export type FileEventListener = (event: FileEventMessage) => void;
 

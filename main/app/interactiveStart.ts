@@ -11,6 +11,7 @@ import { wireTransfer } from "./transferWiring.js";
 import { DriveCommandHandler } from "./cli/DriveCommandHandler.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
+import { EngineRecovery } from "./EngineRecovery.js";
 import { MainProcess } from "./MainProcess.js";
 import { createDriveServices } from "../drives/driveServices.js";
 import { CryptoEngineService, type EngineAppState } from "../engine/CryptoEngineService.js";
@@ -48,6 +49,8 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   drives.startAnswering();
 
   let engine: CryptoEngineService | undefined;
+  let notify: CryptoNotifyService | undefined;
+  let recovery: EngineRecovery | undefined;
   const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client });
   wireAboutCalls({
     calls: platform.calls,
@@ -65,15 +68,21 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
     services: {
       ReadRegistryService: () => drives.readRegistryService,
       ServerLoggingService: () => drives.serverLoggingService,
-      CryptoEngineService: (state) =>
-        (engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort })),
+      CryptoEngineService: (state) => {
+        engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort });
+        recovery = new EngineRecovery({ engine, dashboard, notify: () => notify, platformName: process.platform });
+        recovery.watch();
+        return engine;
+      },
       CryptoNotifyService: (state) =>
-        new CryptoNotifyService(state as NotifyAppState, {
+        (notify = new CryptoNotifyService(state as NotifyAppState, {
           driveLog: drives.serverLoggingService,
           audit: { createEntry: drives.createDriveLogEntry },
-        }),
+          onStorageFull: (shortId) => dashboard.storageFull(shortId),
+        })),
     },
     stopEngine: async () => {
+      recovery?.stop();
       const child = engine?.engineProcess;
       const exited = child && child.exitCode === null && child.signalCode === null ? once(child, "exit") : undefined;
       if (engine?.client) await VaultMessages.gracefulShutdown(engine.client);

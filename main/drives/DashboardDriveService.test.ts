@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DriveOutcome } from "../core/channels/driveCalls.js";
 import { DashboardDriveService, resetProhibited, type DashboardDeps } from "./DashboardDriveService.js";
 import type { LiveDrives } from "./LiveDrives.js";
 
@@ -41,5 +42,27 @@ describe("Reset Prohibited", () => {
     [{ resetprotect: { enabled: true } }, true],
   ])("configuration %j prohibits removal: %s", (config, prohibited) => {
     expect(resetProhibited(config as never)).toBe(prohibited);
+  });
+});
+
+describe("a full System Storage", () => {
+  // The mount tool retries a refused upload and a copy refuses file after file: one notice per
+  // drive a minute, each drive on its own.
+  it.each([
+    { at: [["a", 0]], told: ["a"] },
+    { at: [["a", 0], ["a", 59_999]], told: ["a"] },
+    { at: [["a", 0], ["a", 60_000]], told: ["a", "a"] },
+    { at: [["a", 0], ["b", 1]], told: ["a", "b"] },
+    { at: [["gone", 0]], told: [] },
+  ] as { at: [string, number][]; told: string[] }[])("refusals $at tell of drives $told", ({ at, told }) => {
+    const drives = ["a", "b"].map((shortId) => ({ shortId, name: `Drive ${shortId}` }));
+    const announced: string[] = [];
+    const s = new DashboardDriveService({
+      liveDrives: { find: (id: string) => drives.find((d) => d.shortId === id) } as unknown as LiveDrives,
+      text: (key: string) => key,
+      announce: (outcome: DriveOutcome) => announced.push(String(outcome.lines[0]?.params?.drive_name).slice(-1)),
+    } as unknown as DashboardDeps);
+    for (const [shortId, time] of at) s.storageFull(shortId, time);
+    expect(announced).toEqual(told);
   });
 });

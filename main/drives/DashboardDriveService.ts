@@ -46,6 +46,9 @@ interface RefreshResult {
   changed: boolean;
 }
 
+/** How long a drive's full System Storage is not told of again. */
+const STORAGE_FULL_NOTICE_MS = 60_000;
+
 /** The write-protect level at which the server enforces read-only mode everywhere. */
 const ALWAYS_READONLY_LEVEL = 3;
 
@@ -78,6 +81,8 @@ export class DashboardDriveService {
   /** Drives the server's write-protect policy (not the user) had unlocked read-only. */
   private readonly readonlyByPolicy = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
+  /** When each drive's full System Storage was last told of. */
+  private readonly toldFull = new Map<string, number>();
   private refreshingAll: Promise<void> | undefined;
 
   constructor(private readonly deps: DashboardDeps) {}
@@ -481,6 +486,51 @@ export class DashboardDriveService {
   /** Runs `work` as one of the drive's operations (after the others; the drive shows busy meanwhile). */
   runAsOperation<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T> {
     return this.exclusive(shortId, work);
+  }
+
+  /**
+   * The engine ended with drives unlocked: their vaults closed with it, so every such drive is
+   * shown and stored locked at once (no engine call could answer) and the user is told once.
+   * Answers the mount locations left behind, for the caller to clear.
+   */
+  async engineLost(): Promise<string[]> {
+    const left: string[] = [];
+    let names: string[] = [];
+    for (const drive of this.deps.liveDrives.drives()) {
+      if (drive.isLocked()) continue;
+      names = [...names, drive.name];
+      const location = drive.mountLocation;
+      drive.status = DriveStatus.Locked;
+      drive.mountLocation = null;
+      drive._readonly = false;
+      this.readonlyByPolicy.delete(drive.shortId);
+      await this.save(drive);
+      if (location) {
+        left.push(location);
+        await this.favorite("remove", location);
+      }
+    }
+    if (names.length > 0) {
+      log.warn(`The crypto engine ended: ${names.length} unlocked drive(s) shown locked`);
+      this.deps.announce({ severity: "danger", lines: [text(DRIVE_MESSAGE + "engine_stopped_drives_locked", { drive_names: names.join(", ") })] });
+    }
+    return left;
+  }
+
+  /**
+   * The engine refused a write into the drive because its System Storage is full. The mount tool
+   * retries an upload and a copying program writes many files, each refused the same way: the
+   * user is told once a minute per drive, not once per refusal.
+   */
+  storageFull(shortId: string, now = Date.now()): boolean {
+    const drive = this.deps.liveDrives.find(shortId);
+    if (!drive) return false;
+    const last = this.toldFull.get(shortId);
+    if (last !== undefined && now - last < STORAGE_FULL_NOTICE_MS) return false;
+    this.toldFull.set(shortId, now);
+    log.warn(`Drive ${shortId}: a write was refused, its System Storage is full`);
+    this.deps.announce(outcome("danger", drive.name, [text(DRIVE_MESSAGE + "storage_full", { drive_name: drive.name })]));
+    return true;
   }
 
   startPeriodicRefresh(intervalSeconds: number): void {

@@ -36,8 +36,15 @@ function currentSettings(): { proxy?: ProxyRecord; deviceVersion?: string } {
 /** Acquires device clients for connection tokens and turns drives into the SDK's device shapes. */
 export class DeviceClientFactory {
   /** Runs a fresh server discovery for the token and wraps the SDK it gives; nothing is cached. */
-  static async acquireDeviceClient(connectionToken: string, proxy: ProxyRecord | undefined = currentSettings().proxy): Promise<DeviceClient> {
-    const result = await DravessaSDK.fromConnectUrl(DeviceClientFactory.getDefaultSDKConfig(connectionToken, proxy));
+  static async acquireDeviceClient(
+    connectionToken: string,
+    proxy: ProxyRecord | undefined = currentSettings().proxy,
+    requestTimeoutMs?: number,
+  ): Promise<DeviceClient> {
+    const config = DeviceClientFactory.getDefaultSDKConfig(connectionToken, proxy);
+    // Each request of the client library ends after this long without an answer (its own default when unset).
+    if (requestTimeoutMs !== undefined) config.requestTimeoutMs = requestTimeoutMs;
+    const result = await DravessaSDK.fromConnectUrl(config);
     if (!result.sdk) {
       throw new Error(`The server of ${connectionToken} answered discovery with status ${result.rawResponse.response.statusCode}`);
     }

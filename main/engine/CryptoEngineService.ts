@@ -19,6 +19,12 @@ import { ENGINE_CALL_TIMEOUT_MS, VaultMessages } from "./VaultMessages.js";
 
 export type EngineSpawner = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/** How the engine process ended. */
+export interface EngineExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface CryptoEngineOptions {
   /** The `servingGrpcPort` launch option: with `serve`, attach to the engine on this port. */
   servingGrpcPort?: number;
@@ -57,6 +63,7 @@ export class CryptoEngineService extends AppService {
   /** The port of the spawned engine and the TLS files its client was built from. */
   private enginePort: number | undefined;
   private clientTlsStamp: string | undefined;
+  private readonly exitListeners = new Set<(exit: EngineExit) => void>();
 
   constructor(
     protected override readonly appState: EngineAppState,
@@ -211,10 +218,34 @@ export class CryptoEngineService extends AppService {
     (child.stdio[PARENT_PIPE_FD] as { unref?: () => void } | null | undefined)?.unref?.();
     child.stdout?.on("data", (chunk: Buffer) => this.onOutput(chunk));
     child.stderr?.on("data", (chunk: Buffer) => log.error(`[ovs] ${chunk.toString().trimEnd()}`));
-    child.on("exit", (code) => log.info(`java process exited with code ${code}`));
+    child.on("exit", (code, signal) => {
+      log.info(`java process exited with code ${code}`);
+      // Only the current engine counts: the exit of one already replaced changes nothing.
+      if (child !== this.engineProcess) return;
+      for (const listener of [...this.exitListeners]) listener({ code, signal });
+    });
     // Without a listener a failed spawn (missing or non-executable file) would end the process.
     child.on("error", (error) => log.error(`[ovs] ${error.message}`));
     return port;
+  }
+
+  /** Calls `listener` each time the engine this service spawned ends, for whatever reason. */
+  onExit(listener: (exit: EngineExit) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  /**
+   * A fresh engine after the last one ended: the dead engine's client is dropped first, so the
+   * start neither health-checks a port nobody serves nor hands that client out meanwhile.
+   */
+  async restart(): Promise<void> {
+    const dead = this.client;
+    this.client = undefined;
+    MainGlobals.grpcClient = undefined;
+    this.engineProcess = undefined;
+    dead?.close();
+    await this.reinitService();
   }
 
   initClient(port: number): { client: VaultServiceClient; serviceUrl: string } {

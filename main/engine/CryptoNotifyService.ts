@@ -14,6 +14,8 @@ export interface CryptoNotifyOptions {
   driveLog: DriveLogSink;
   timers?: EngineTimers;
   audit?: AuditFileOptions;
+  /** Told of each write the engine refused because the drive's System Storage is full. */
+  onStorageFull?: (vaultShortId: string) => void;
 }
 
 /** The part of the application state this service reads and writes. */
@@ -80,6 +82,21 @@ export class CryptoNotifyService extends AppService {
     stream.on("end", () => log.warn("GRPC stream ended."));
   }
 
+  /**
+   * Follows a fresh engine after the last one ended: the old stream died with it. Until the
+   * attach timer has done its first attach there is nothing to follow yet; it attaches itself.
+   */
+  reattach(): void {
+    if (!this.auditFileService) return;
+    this.cancelMessageStream();
+    try {
+      this.initMessageStream();
+      log.info("CryptoNotifyService attached to the new engine");
+    } catch (error) {
+      log.warn(`The new engine's file events could not be followed: ${String(error)}`);
+    }
+  }
+
   /** Cancels the stream if there is one and drops it; never fails. */
   cancelMessageStream(): void {
     const stream = this.messageStream;
@@ -92,6 +109,12 @@ export class CryptoNotifyService extends AppService {
   }
 
   private handleMessage(message: unknown): void {
+    const full = message as { vaultShortId?: unknown; storageFull?: unknown } | null;
+    if (full && typeof full === "object" && full.storageFull && typeof full.vaultShortId === "string") {
+      // Not a file event of the audit trail: nothing was stored.
+      this.options.onStorageFull?.(full.vaultShortId);
+      return;
+    }
     const audit = this.auditFileService;
     if (!audit) return;
     audit

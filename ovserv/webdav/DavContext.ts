@@ -48,10 +48,11 @@ export class DavContext {
     this.log.error(`A stored file of vault ${this.shortId} is damaged: ${path}`, error);
   }
 
-  emit(kind: "fileDeleted" | "filePutted" | "fileBlocked", path: string): void {
+  emit(kind: "fileDeleted" | "filePutted" | "fileBlocked" | "storageFull", path: string): void {
     const uri = encodeEventUri(this.eventRoot + path);
     if (kind === "fileDeleted") this.emitEvent({ vaultShortId: this.shortId, fileDeleted: { uri } });
     else if (kind === "filePutted") this.emitEvent({ vaultShortId: this.shortId, filePutted: { uri } });
+    else if (kind === "storageFull") this.emitEvent({ vaultShortId: this.shortId, storageFull: { uri } });
     else this.emitEvent({ vaultShortId: this.shortId, fileBlocked: { uri } });
   }
 

@@ -182,6 +182,9 @@ export class DavServer {
     }
     if (error instanceof DavPathError) return send(res, error.status, error.message);
     const status = statusOfVaultError(error);
+    // A full disk is the user's to know of: the mount tool only tells the copying program
+    // "input/output error", or nothing at all when it uploads after the program closed the file.
+    if (status === 507) this.ctx.emit("storageFull", path ?? "/");
     if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(path ?? "/", error);
     else if (status >= 500) {
       this.ctx.log.error(`WebDAV ${method} on vault ${this.ctx.shortId} failed`, error);

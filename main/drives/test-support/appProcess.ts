@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { oneDeploymentAtATime } from "./deploymentLock.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,6 +40,11 @@ export function appHome(caCertPath: string) {
     },
     /** Runs without blocking this process, which may be serving the development server; `input` goes to its standard input. */
     run(args: readonly string[], timeoutMs = 90_000, input?: string): Promise<AppRun> {
+      // A deployment starts an engine of its own: deployments of test processes beside this one wait their turn.
+      if (args.includes("--url")) return oneDeploymentAtATime(() => this.runNow(args, timeoutMs, input));
+      return this.runNow(args, timeoutMs, input);
+    },
+    runNow(args: readonly string[], timeoutMs = 90_000, input?: string): Promise<AppRun> {
       return new Promise((resolve, reject) => {
         const child = spawn(process.execPath, [bin, ...args], {
           env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: config, NODE_EXTRA_CA_CERTS: caCertPath, OVSERV_LIBRARY_DIR: library },

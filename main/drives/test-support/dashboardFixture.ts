@@ -62,13 +62,18 @@ export async function makeLockedDrive(client: VaultServiceClient, connectUrl: st
  * The dashboard's drive service over a real document, with the user's answers to its
  * confirmations given in advance and everything it shows or pushes recorded.
  */
-export async function dashboardSetup(engineClient: () => VaultServiceClient | undefined, drives: StoredDrive[]) {
+export async function dashboardSetup(
+  engineClient: () => VaultServiceClient | undefined,
+  drives: StoredDrive[],
+  options: { acquire?: typeof acquire; hub?: DriveChannelHub } = {},
+) {
+  const clients = options.acquire ?? acquire;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-dash-doc-"));
   const adapter = new DbFileAdapter(path.join(folder, "orvantadb.ovm"));
   const store = await DocumentStore.open(adapter);
   store.defaults(DefaultDocument);
   await store.set("drives", drives).write();
-  const liveDrives = new LiveDrives(store, new DriveChannelHub(), acquire);
+  const liveDrives = new LiveDrives(store, options.hub ?? new DriveChannelHub(), clients);
   const answers: boolean[] = [];
   const asked: ConfirmBox[] = [];
   const announced: DriveOutcome[] = [];
@@ -78,7 +83,7 @@ export async function dashboardSetup(engineClient: () => VaultServiceClient | un
     store,
     liveDrives,
     engine: engineClient,
-    acquire,
+    acquire: clients,
     account: () => ({ email: "ana@example.com" }),
     text: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
     confirm: async (box) => {
