@@ -1,12 +1,12 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { freshTenant, startTrustedDevServer } from "../../main/drives/test-support/devServer.js";
 import { mountRuntimeFolder } from "../../main/drives/test-support/dashboardFixture.js";
-import { oneDeploymentAtATime } from "../../main/drives/test-support/deploymentLock.js";
 import { DbFileAdapter } from "../../main/store/DbFileAdapter.js";
-import { repoRoot, ShellApp } from "./ShellApp.js";
+import { freePort, ShellApp } from "./ShellApp.js";
+import { massDeploy } from "./massDeploy.js";
+import { putOffTemporaryPasswordPrompt } from "./pageChecks.js";
 
 export const TEMP_PASSWORD = "Temp-Pass-2468";
 
@@ -32,27 +32,15 @@ export class DeployedDrive {
     made.env = { NODE_EXTRA_CA_CERTS: made.srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: made.runtime };
     const connectUrl = await freshTenant(made.srv.server);
     made.deviceApi = new URL(made.srv.server.urlsOf(new URL(connectUrl).pathname.split("/").pop()!).restRoot).pathname;
-    const code = await made.massDeploy(connectUrl);
+    const code = await massDeploy(made.home, made.env, connectUrl, made.storage, TEMP_PASSWORD);
     if (code !== 0) throw new Error(`The deployment ended with ${code}`);
     // This run's engine gets a port of its own (runs beside it start from the default one).
     const file = path.join(made.home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
-    document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
+    document.settings.servicePort = await freePort();
     await adapter.write(document);
     return made;
-  }
-
-  private massDeploy(url: string): Promise<number | null> {
-    return oneDeploymentAtATime(() => this.deployOnce(url));
-  }
-
-  private deployOnce(url: string): Promise<number | null> {
-    const args = ["--eula", "1", "--url", url, "--drive", "Work", "--location", this.storage, "--letter", "", "--email", "ana@example.com", "--temp-password", TEMP_PASSWORD];
-    return new Promise((resolve) => {
-      const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(this.home), ...this.env }, stdio: "ignore" });
-      child.on("exit", resolve);
-    });
   }
 
   /** A run of the application on this home with its main window open on the dashboard. */
@@ -62,6 +50,8 @@ export class DeployedDrive {
     const app = await ShellApp.start({ reuseHome: true, env: this.env }, this.home);
     this.runs.push(app);
     const page = await this.openMainWindow(app, browser);
+    // The first dashboard of a run asks to change the temporary password; these runs put it off.
+    await putOffTemporaryPasswordPrompt(page);
     return { app, page };
   }
 
