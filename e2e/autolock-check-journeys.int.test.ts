@@ -10,7 +10,7 @@ import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture
 import { dbusDaemonMissing, standInLogind, startPrivateBus } from "../main/shell/platform/test-support/privateBus.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
-import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
 import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
@@ -53,7 +53,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
-    document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
+    document.settings.servicePort = await freePort();
     await adapter.write(document);
   });
 

@@ -9,7 +9,7 @@ import { mountRuntimeFolder } from "../main/drives/test-support/dashboardFixture
 import { lockAddress } from "../main/shell/platform/SingleInstanceLock.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { DefaultDocument } from "../main/store/DefaultDocument.js";
-import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 
 const missing = builtAppMissing() ?? cannotMount();
 if (missing) console.warn(`Drives command journeys skipped: ${missing}`);
@@ -81,7 +81,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("bin/orva
     // this one start from the default port, and an engine found there would be taken for a stale one.
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
-    const servicePort = 20000 + Math.floor(Math.random() * 20000);
+    const servicePort = await freePort();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     await adapter.write({ ...structuredClone(DefaultDocument), settings: { ...structuredClone(DefaultDocument.settings), servicePort } });
     const connectUrl = await freshTenant(srv.server, { modules: { mpwd: false } });

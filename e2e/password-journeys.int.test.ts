@@ -13,7 +13,7 @@ import { DriveRecord } from "../main/drives/model/DriveRecord.js";
 import { DriveStatus } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
-import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
@@ -324,7 +324,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);
     const document = adapter.deserialize(fs.readFileSync(file)) as { settings: Record<string, unknown> };
-    document.settings.servicePort = 20000 + Math.floor(Math.random() * 20000);
+    document.settings.servicePort = await freePort();
     await adapter.write(document);
     const app = await ShellApp.start({ reuseHome: true, env }, home);
     const page = await open(app);
