@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
-import { seriousViolations } from "./test-support/pageChecks.js";
+import { screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Headless tab tests skipped: ${missing}`);
@@ -64,6 +64,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("headless
       await expect.poll(() => quitText(tab), { timeout: 30_000 }).toBe("Orvanta has quit");
       expect(tab.isClosed()).toBe(false);
     }
+    await screenshot(main, "headless-quit");
     expect(await seriousViolations(main)).toEqual([]);
     expect(app.lines).toEqual(printed);
   });
