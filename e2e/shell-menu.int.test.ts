@@ -33,7 +33,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
   }
 
   it("is a menu button that the keyboard opens, moves through and closes, and whose entries run in the main process", async () => {
-    const { app, page } = await mainPage();
+    const { page } = await mainPage();
     const button = page.getByRole("button", { name: "Orvanta" });
     expect(await button.getAttribute("aria-haspopup")).toBe("menu");
     expect(await button.getAttribute("aria-expanded")).toBe("false");
