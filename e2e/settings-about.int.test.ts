@@ -23,7 +23,11 @@ async function answerBox(page: Page, key = "Enter"): Promise<string> {
   const handle = await box.elementHandle();
   const text = (await box.innerText()).replace(/\s+/g, " ").trim();
   await page.keyboard.press(key);
-  await handle!.waitForElementState("hidden");
+  await handle!.waitForElementState("hidden").catch(async (error: unknown) => {
+    // A tab whose window hides on the answer closes, box and all.
+    await page.waitForEvent("close", { timeout: 10_000 }).catch(() => undefined);
+    if (!page.isClosed()) throw error;
+  });
   return text;
 }
 
