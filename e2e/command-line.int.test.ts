@@ -74,7 +74,8 @@ describe.skipIf(missing !== undefined)("bin/orvanta answers like a command line"
     expect((await app.stopKeepingHome()).code).toBe(0);
     expect(app.stderr).toBe('Orvanta ignores "--bogus", "stray-word": not options it knows (orvanta --help lists them)\n');
     // The start-up's account and the engine's lines are in the log, not on the terminal.
-    expect(app.lines.filter((line) => !line.startsWith("Open the "))).toEqual([]);
+    // Beside the address, one line says why no window opened.
+    expect(app.lines.filter((line) => !line.startsWith("Open Orvanta: "))).toEqual(["No window of its own opened (--headless); other windows open as tabs of the same browser."]);
     expect(fs.readFileSync(path.join(app.logsFolder, "orvanta-main.log"), "utf8")).toContain("Run CryptoEngineService success");
     fs.rmSync(app.dir, { recursive: true, force: true });
   });

@@ -38,9 +38,9 @@ function startDemo(dataDir: string, port: number): Promise<{ code: number | null
     let output = "";
     const collect = (d: Buffer) => {
       output += String(d);
-      // An interactive Orvanta keeps running: once it is starting (its starting window shown, here
-      // as the address to open), stopping it must stop the server.
-      if (output.includes("Open the dialogWindow window") && !output.includes("Orvanta ended")) setTimeout(() => child.kill("SIGINT"), 3000).unref();
+      // An interactive Orvanta keeps running: once it is up (the address to open printed),
+      // stopping it must stop the server.
+      if (output.includes("Open Orvanta: ") && !output.includes("Orvanta ended")) setTimeout(() => child.kill("SIGINT"), 3000).unref();
     };
     child.stdout.on("data", collect);
     child.stderr.on("data", collect);

@@ -23,7 +23,11 @@ async function answerBox(page: Page, key = "Enter"): Promise<string> {
   const handle = await box.elementHandle();
   const text = (await box.innerText()).replace(/\s+/g, " ").trim();
   await page.keyboard.press(key);
-  await handle!.waitForElementState("hidden");
+  await handle!.waitForElementState("hidden").catch(async (error: unknown) => {
+    // A tab whose window hides on the answer closes, box and all.
+    await page.waitForEvent("close", { timeout: 10_000 }).catch(() => undefined);
+    if (!page.isClosed()) throw error;
+  });
   return text;
 }
 
@@ -80,10 +84,9 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the sett
 
   /** Opens a window from the application menu of `page` and answers its page. */
   async function openFromMenu(app: ShellApp, page: Page, entry: string, identity: string, route: string): Promise<Page> {
-    const from = app.lines.length;
     await page.getByRole("button", { name: "Orvanta" }).click();
-    await page.getByRole("menu").getByRole("menuitem", { name: entry }).click();
-    const opened = await app.openWindow(browser, identity, from);
+    // A tab of the main page's browser, as a headless run opens it.
+    const opened = await ShellApp.tabOf(page, () => page.getByRole("menu").getByRole("menuitem", { name: entry }).click());
     // The window's own size (the settings and about windows' layouts), so that screenshots and axe see what the user sees.
     await opened.setViewportSize(identity === "appSettingsWindow" ? { width: 450, height: 520 } : { width: 450, height: 500 });
     await opened.locator(`main[data-route="${route}"]`).waitFor();
@@ -166,7 +169,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the sett
     const lines = app.lines.length;
     await settings.getByRole("button", { name: "Save & Close" }).click();
     await expect.poll(() => storedSettings(app).enableDebugLog).toBe(true);
-    expect(await settings.getByRole("alertdialog").count()).toBe(0);
+    // No question: the window hid at once, and its tab closed with it.
+    await expect.poll(() => settings.isClosed()).toBe(true);
     // The about window stayed open (nothing hid it): its page checks again.
     await check.click();
     expect(await answerBox(about)).toContain("Orvanta is up to date");
@@ -207,10 +211,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the sett
       await page.locator('main[data-route="dashboard"]').waitFor({ timeout: 60_000 });
       await page.getByText("Die Laufwerksliste ist leer.").waitFor();
       await page.getByRole("button", { name: "Orvanta" }).click();
-      await page.getByRole("menu").getByRole("menuitem", { name: "Einstellungen" }).click();
-      await expect.poll(() => fs.existsSync(launchPage("appSettingsWindow")), { timeout: 60_000 }).toBe(true);
-      const again = await (await browser.newContext({ viewport: { width: 450, height: 520 } })).newPage();
-      await again.goto(pathToFileURL(launchPage("appSettingsWindow")).href);
+      const again = await ShellApp.tabOf(page, () => page.getByRole("menu").getByRole("menuitem", { name: "Einstellungen" }).click());
+      await again.setViewportSize({ width: 450, height: 520 });
       await again.locator('main[data-route="settings"]').waitFor();
       await again.getByRole("heading", { name: "Einstellungen" }).waitFor();
       expect(await again.getByRole("button", { name: /^Sprache wählen: Deutsch/ }).count()).toBe(1);

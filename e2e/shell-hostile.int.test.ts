@@ -64,7 +64,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the runn
     const app = await ShellApp.start();
     runs.push(app);
     onTestFailed(() => console.log(app.report()));
-    const session = await launch(app, "dialogWindow");
+    const session = await launch(app, "mainWindow");
     await expect.poll(() => app.enginePids().length, { timeout: 60_000, interval: 200 }).toBe(1);
 
     // No secret, any Host: the target alone used to end the process.

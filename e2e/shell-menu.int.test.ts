@@ -33,7 +33,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
   }
 
   it("is a menu button that the keyboard opens, moves through and closes, and whose entries run in the main process", async () => {
-    const { app, page } = await mainPage();
+    const { page } = await mainPage();
     const button = page.getByRole("button", { name: "Orvanta" });
     expect(await button.getAttribute("aria-haspopup")).toBe("menu");
     expect(await button.getAttribute("aria-expanded")).toBe("false");
@@ -63,11 +63,9 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the appl
     expect(await button.getAttribute("aria-expanded")).toBe("false");
 
     // A mouse choice: "About" opens the about window, whose header has the menu too.
-    const from = app.lines.length;
     await button.click();
-    await menu.getByRole("menuitem", { name: "About" }).click();
+    const about = await ShellApp.tabOf(page, () => menu.getByRole("menuitem", { name: "About" }).click());
     await menu.waitFor({ state: "detached" });
-    const about = await app.openWindow(browser, "aboutWindow", from);
     await about.getByRole("button", { name: "Orvanta" }).click();
     await expect.poll(() => about.getByRole("menuitem").count()).toBe(5);
     // A press outside closes it.

@@ -29,17 +29,12 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     return app;
   }
 
-  it("shows the starting window, then the main page routed to setup, with the engine running without FIPS where the default document asks for it", async () => {
+  it("prints the main page's address once it is up, routed to setup, with the engine running without FIPS where the default document asks for it", async () => {
     const app = await start();
-    const dialog = await app.openWindow(browser, "dialogWindow");
-    await expect.poll(() => dialog.locator(".dialog-message").textContent()).toBe("Orvanta is starting...");
-    // The dialog window has no application menu.
-    expect(await dialog.getByRole("button", { name: "Orvanta" }).count()).toBe(0);
-
     const main = await app.openWindow(browser, "mainWindow");
     await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
-    const order = app.lines.filter((line) => line.startsWith("Open the ")).map((line) => line.split(" ")[2]);
-    expect(order.slice(0, 2)).toEqual(["dialogWindow", "mainWindow"]);
+    // The starting window gets no address of its own: a tab left showing its text would stay stuck.
+    expect(app.lines.filter((line) => line.startsWith("Open Orvanta: "))).toHaveLength(1);
     // The secret is in the launch page only, never on standard output or in the log.
     for (const line of app.lines) expect(line).not.toMatch(/[0-9a-f]{64}|launch=/);
 
@@ -60,7 +55,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     const ended = await Promise.race([second.ended, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 90_000))]);
     if (ended === "running") second.child.kill("SIGKILL");
     expect(ended).toEqual({ code: 0, signal: null });
-    expect(second.lines.filter((line) => line.startsWith("Open the "))).toEqual([]);
+    expect(second.lines.filter((line) => line.startsWith("Open Orvanta: "))).toEqual([]);
 
     const notice = main.getByRole("alertdialog");
     await notice.getByText("Orvanta already running").waitFor();

@@ -169,10 +169,20 @@ export class ShellApp {
     });
   }
 
-  /** The address of a window printed at or after line `from` (a headless run). */
+  /**
+   * The address printed at or after line `from` (a headless run) for a window: the main window's
+   * as a rule; others are tabs the main page opens (see `tabOf`), printed only when no page is open.
+   */
   async address(identity: string, from = 0): Promise<string> {
-    const line = await this.waitForLine(new RegExp(`^Open the ${identity} window: file:`), from);
+    const line = await this.waitForLine(new RegExp(`^Open Orvanta: file:.*/${identity}\\.html$`), from);
     return line.slice(line.indexOf("file:"));
+  }
+
+  /** The tab that `open` makes a page of this run open for another window; answers it once its view is drawn. */
+  static async tabOf(page: Page, open: () => Promise<unknown>): Promise<Page> {
+    const [tab] = await Promise.all([page.waitForEvent("popup"), open()]);
+    await tab.locator("#root main").first().waitFor();
+    return tab;
   }
 
   /** Opens a printed address in a context of its own; answers the page once its bridge is up. */

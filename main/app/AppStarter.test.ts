@@ -120,7 +120,7 @@ describe("AppStarter", () => {
     const { platform } = await start({ registered: true });
     platform.startSecondInstance();
     await settle();
-    expect(platform.boxes.map((b) => [b.options.type, b.options.title, b.options.message])).toEqual([["error", "Orvanta", "Orvanta already running"]]);
+    expect(platform.boxes.map((b) => [b.options.type, b.options.title, b.options.message])).toEqual([["info", "Orvanta", "Orvanta already running"]]);
     expect(platform.getWindow("mainWindow")!.sent.at(-1)).toEqual({ channel: "show-page", payload: "dashboard" });
   });
 

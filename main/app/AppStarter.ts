@@ -98,7 +98,8 @@ export class AppStarter {
     const { shell, openers } = this.deps;
     try {
       await shell.shellHelper.showMessageBox(
-        { type: "error", message: shell.text("app_message.running_error_second_instance") },
+        // An information box, not an error: nothing failed, the running one simply comes forward.
+        { type: "info", message: shell.text("app_message.running_error_second_instance") },
         "mainWindow",
       );
     } catch (error) {

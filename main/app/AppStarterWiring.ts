@@ -8,8 +8,8 @@ import type { ResolvedPaths } from "../core/AppPaths.js";
 import { AppLifecycle } from "./AppLifecycle.js";
 import { AppStarter, orderedServices, type ServiceFactory, type StartupServiceName } from "./AppStarter.js";
 import type { CleanupRegistry } from "../core/CleanupRegistry.js";
-import { log } from "../core/Logger.js";
 import { MainProcess } from "./MainProcess.js";
+import { openHelp } from "./openHelp.js";
 import { CrashCleanupService, type DrivesDocument } from "./lifecycle/CrashCleanupService.js";
 import { EventRegisterService, type MacFavorites } from "./lifecycle/EventRegisterService.js";
 import { QuitCleanup } from "./lifecycle/QuitCleanup.js";
@@ -89,13 +89,8 @@ export function wireAppStarter(context: DesktopContext): DesktopWiring {
     openers,
     text: shell.text,
     quitApp: () => AppLifecycle.quitApp(),
-    openHelp: () => {
-      if (!build.supportUrl) {
-        log.warn("No support web site is configured in this build");
-        return;
-      }
-      return platform.openExternal(build.supportUrl);
-    },
+    openHelp: (from) =>
+      openHelp({ supportUrl: build.supportUrl, openExternal: (url) => platform.openExternal(url), showMessageBox: (options, window) => shellHelper.showMessageBox(options, window), text: shell.text }, from),
   });
   const exit = context.exit ?? ((code: number) => MainProcess.exit(code));
   let eventRegister: EventRegisterService | undefined;

@@ -14,7 +14,7 @@ const KEY_FAMILIES: [string, string][] = [
   ["about_window.", "cancel_download checking_for_updates confirm_download download_now downloading_for_updates eula_button_label help_button_label install_later install_now new_version_available orvanta_cannot_check_for_updates orvanta_is_up_to_date orvanta_is_up_to_date_latest_version orvanta_new_version_available_update_confirmation show_log_file_button_label update_available update_error version view_release_notes"],
   ["about_window.fips.", "cert disabled enabled file_content_engine file_header_engine file_name_engine title"],
   ["app_menu.", "about edit help import_existing_drive open_orvanta quit settings"],
-  ["app_message.", "confirm_exit_cancel_button confirm_exit_detail confirm_exit_hide_button confirm_exit_message confirm_exit_quit_button confirm_uninstall_cancel_button confirm_uninstall_detail confirm_uninstall_message confirm_uninstall_ok_button quiting running_error_second_instance starting"],
+  ["app_message.", "confirm_exit_cancel_button confirm_exit_detail confirm_exit_hide_button confirm_exit_message confirm_exit_quit_button confirm_uninstall_cancel_button confirm_uninstall_detail confirm_uninstall_message confirm_uninstall_ok_button no_help_address quit_done quiting running_error_second_instance starting tab_blocked tab_open_button"],
   ["capslock_detector_component.", "caps_lock_on"],
   ["common.", "close drive_name no dravessaSDKError ok please_wait yes"],
   ["dashboard_window.drive_action.", "lock_button_label refresh_button_label reveal_button_title setup_recover_password_prompt unlock_button_label unlock_options_title unlock_password_placeholder unlock_readonly_button_label"],
@@ -144,11 +144,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(309);
+    expect(ALL_KEYS).toHaveLength(313);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 309 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 313 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

@@ -12,9 +12,16 @@ import { BridgeClient } from "./bridge/BridgeClient.js";
 import { BridgeContext } from "./bridge/BridgeContext.js";
 import { LanguageContext } from "./i18n/LanguageContext.js";
 import { guardNavigation } from "./navigationGuard.js";
+import { adoptOpenerSecret } from "./tabs/openerSecret.js";
+import { TabLayer, type TabOpener } from "./tabs/TabLayer.js";
+import "./tabs/tabs.css";
 
 const identity = windowForHash(window.location.hash);
+adoptOpenerSecret();
 const bridge = BridgeClient.forLocation(identity, window.location);
+// Kept before the guard takes `window.open` away from the pages: only the shell's tab requests use it.
+const nativeOpen = window.open.bind(window);
+const openTab: TabOpener = (url, name, features) => nativeOpen(url, name, features);
 guardNavigation(bridge);
 bridge.connect();
 document.title = "Orvanta";
@@ -35,6 +42,7 @@ function Root() {
     <BridgeContext.Provider value={bridge}>
       <LanguageContext.Provider value={catalogue}>
         <App window={identity} />
+        <TabLayer openTab={openTab} />
       </LanguageContext.Provider>
     </BridgeContext.Provider>
   );

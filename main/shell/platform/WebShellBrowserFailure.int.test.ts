@@ -50,7 +50,7 @@ describe.skipIf(!hasBrowser)("a browser that shows no window", () => {
     return { printed, launches };
   }
 
-  it("prints the window's address once, keeps the window, and prints later windows without trying again", async () => {
+  it("prints the window's address once with the reason, keeps the window, and opens later windows as tabs without trying again", async () => {
     const { printed, launches } = start();
     await platform!.start();
     const main = platform!.createWindow({ identity: "mainWindow", route: "", width: 550, height: 420 }) as WebShellWindow;
@@ -61,18 +61,23 @@ describe.skipIf(!hasBrowser)("a browser that shows no window", () => {
       main.show();
     });
     main.show();
-    await expect.poll(() => printed.length, { timeout: 60_000 }).toBe(1);
-    expect(printed[0]).toMatch(/^Open the mainWindow window: file:\/\/.*mainWindow\.html$/);
+    await expect.poll(() => printed.length, { timeout: 60_000 }).toBe(2);
+    expect(printed).toEqual([
+      "No window of its own opened (the browser did not start; is there a display?); other windows open as tabs of the same browser.",
+      expect.stringMatching(/^Open Orvanta: file:\/\/.*mainWindow\.html$/),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect({ launches: launches(), closes: closes.length, visible: main.isVisible() }).toEqual({ launches: 1, closes: 0, visible: true });
 
     // The printed address works for a person's browser.
     const page = await (await browser.newContext()).newPage();
-    await page.goto(printed[0].slice(printed[0].indexOf("file:")));
+    await page.goto(printed[1].slice(printed[1].indexOf("file:")));
     await expect.poll(() => main.connected, { timeout: 60_000 }).toBe(true);
 
-    platform!.createWindow({ identity: "aboutWindow", route: "#about", width: 460, height: 390 }).show();
-    expect(printed.at(-1)).toMatch(/^Open the aboutWindow window: file:/);
-    expect(launches()).toBe(1);
+    const about = platform!.createWindow({ identity: "aboutWindow", route: "#about", width: 460, height: 390 }) as WebShellWindow;
+    const [tab] = await Promise.all([page.waitForEvent("popup"), Promise.resolve(about.show())]);
+    await expect.poll(() => about.connected, { timeout: 60_000 }).toBe(true);
+    expect(new URL(tab.url()).hash).toBe("#about");
+    expect({ printed: printed.length, launches: launches() }).toEqual({ printed: 2, launches: 1 });
   });
 });

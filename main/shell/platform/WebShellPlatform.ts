@@ -33,7 +33,10 @@ import type { InstanceRequestHandler } from "./instanceRequests.js";
 import { InstanceGate } from "./InstanceGate.js";
 import { WebShellServer } from "./WebShellServer.js";
 import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
-import { openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
+import { checkExternalAddress, openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
+import { IpcChannel } from "../../core/channels/IpcChannel.js";
+import { TabChannels } from "../../core/channels/tabChannels.js";
+import { noWindowReason } from "./noWindowReason.js";
 
 
 export interface WebShellOptions {
@@ -73,6 +76,10 @@ export class WebShellPlatform implements Platform, WindowHost {
   private foundBrowser: string | undefined | null = null;
   /** Windows whose page connected since their browser was started. */
   private readonly pageReached = new Set<WindowIdentity>();
+  /** Why windows are tabs of the user's browser in this run (set once no browser window can open). */
+  private tabReason: string | undefined;
+  /** The dialog window's last text: tabs show it over their view while that window is shown. */
+  private statusText = "";
 
   constructor(readonly options: WebShellOptions) {
     this.calls = new BridgeCallRegistry((name, error) => log.error(`[web-shell] call ${name} failed:`, error));
@@ -106,7 +113,10 @@ export class WebShellPlatform implements Platform, WindowHost {
     if (this.options.headless) return undefined;
     if (this.foundBrowser === null) {
       const setting = typeof this.options.browserSetting === "function" ? this.options.browserSetting() : this.options.browserSetting;
-      this.foundBrowser = findBrowser(setting, this.options.env ?? process.env, this.options.name);
+      const env = this.options.env ?? process.env;
+      this.foundBrowser = findBrowser(setting, env, this.options.name);
+      // A browser found on PATH cannot show a window without a display; a named one is trusted to know.
+      if (this.foundBrowser && !setting && !env.ORVANTA_BROWSER && noWindowReason({ env, platform: this.options.name, browserFound: true })) this.foundBrowser = undefined;
     }
     return this.foundBrowser;
   }
@@ -164,14 +174,13 @@ export class WebShellPlatform implements Platform, WindowHost {
 
   /** A new browser window takes the focus; the desktop decides, so `focus` cannot be honoured here. */
   present(window: WebShellWindow, _focus: boolean): void {
-    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
     const browser = this.browser;
-    const lifetime = browser ? LAUNCH_LIFETIME_MS : PRINTED_LAUNCH_LIFETIME_MS;
-    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, lifetime));
     if (!browser) {
-      this.printAddress(window.identity, address);
+      this.presentAsTab(window);
       return;
     }
+    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
+    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, LAUNCH_LIFETIME_MS));
     const child = startBrowser({
       browser,
       profileFolder: path.join(this.folders.userDataPath, "shell", "profiles", window.identity),
@@ -207,23 +216,86 @@ export class WebShellPlatform implements Platform, WindowHost {
    */
   private browserFailed(window: WebShellWindow): void {
     this.foundBrowser = undefined;
-    log.error("[web-shell] windows are printed as addresses for the rest of this run");
+    this.tabReason ??= "the browser did not start; is there a display?";
+    log.error("[web-shell] windows are tabs of a browser of the user's choice for the rest of this run");
     if (!window.isVisible()) return;
+    this.presentAsTab(window);
+  }
+
+  /**
+   * Without a browser window of our own, windows are tabs of the browser the user opened the
+   * printed address in. The dialog window never gets a tab: its starting/quitting text is shown
+   * over every tab's view, so it cannot be left behind in a tab of its own. Any other window is
+   * opened by a connected tab (the main page first) as a tab of the same browser; only when no
+   * tab is connected is an address printed.
+   */
+  private presentAsTab(window: WebShellWindow): void {
+    if (window.identity === "dialogWindow") {
+      this.relayStatus();
+      return;
+    }
+    if (window.connected) {
+      window.focus();
+      return;
+    }
+    const host = this.tabHost(window.identity);
+    if (host) {
+      host.deliver({ t: "message", channel: TabChannels.open.channel, payload: { identity: window.identity, route: window.options.route } });
+      return;
+    }
     const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
     this.printAddress(window.identity, writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS)));
   }
 
+  /** A connected page that can open a tab for another window: the main page first. */
+  private tabHost(except?: WindowIdentity): WebShellWindow | undefined {
+    const connected = [...this.windows.values()].filter((w) => w.connected && !w.isDestroyed() && w.identity !== except && w.identity !== "dialogWindow");
+    return connected.find((w) => w.identity === "mainWindow") ?? connected[0];
+  }
+
+  /** Tells every tab the text to show over its view: the dialog window's while it is shown without a page of its own. */
+  private relayStatus(only?: WebShellWindow): void {
+    const dialog = this.windows.get("dialogWindow");
+    const text = dialog?.isVisible() && !dialog.connected ? this.statusText : "";
+    for (const window of only ? [only] : this.windows.values()) {
+      if (window.identity !== "dialogWindow") window.deliver({ t: "message", channel: TabChannels.status.channel, payload: { tabbed: true, text } });
+    }
+  }
+
+  /** Windows are tabs of the user's browser (no browser window of our own can open). */
+  private get tabbed(): boolean {
+    return this.browser === undefined;
+  }
+
   /**
-   * Tells a person (or a test) where a window's page is. Standard output, not the log: the log
-   * is turned down to errors after start-up. The address is the launch page, readable by this
-   * user only, so the one-time secret stays out of both.
+   * The main page is the tab the user opened from the printed address: hidden (while quitting,
+   * or by "Hide") it stays and shows the quitting text; the tabs it opened close with their window.
+   */
+  keepsPage(window: WebShellWindow): boolean {
+    return this.tabbed && window.identity === "mainWindow";
+  }
+
+  sent(window: WebShellWindow, channel: string, payload: unknown): void {
+    if (window.identity !== "dialogWindow" || channel !== IpcChannel.dialogWindowMessageChanged.channel) return;
+    this.statusText = typeof payload === "string" ? payload : "";
+    if (this.tabbed) this.relayStatus();
+  }
+
+  /**
+   * Tells a person (or a test) where Orvanta's page is, and why no window opened. Standard
+   * output, not the log: the log is turned down to errors after start-up. The address is the
+   * launch page, readable by this user only, so the one-time secret stays out of both.
    */
   private printAddress(identity: WindowIdentity, address: string): void {
     log.info(`[web-shell] open the ${identity} window in a browser: ${address}`);
-    (this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`Open the ${identity} window: ${address}`);
+    const print = this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+    const reason = this.tabReason ?? noWindowReason({ env: this.options.env ?? process.env, platform: this.options.name, headless: this.options.headless, browserFound: false });
+    if (reason) print(`No window of its own opened (${reason}); other windows open as tabs of the same browser.`);
+    print(`Open Orvanta: ${address}`);
   }
 
   withdraw(window: WebShellWindow): void {
+    if (window.identity === "dialogWindow" && this.tabbed) this.relayStatus();
     const child = this.browsers.get(window.identity);
     this.browsers.delete(window.identity);
     if (child) stopBrowser(child);
@@ -232,6 +304,7 @@ export class WebShellPlatform implements Platform, WindowHost {
   attached(window: WebShellWindow): void {
     this.pageReached.add(window.identity);
     fs.rmSync(path.join(this.folders.userDataPath, "shell", "launch", `${window.identity}.html`), { force: true });
+    if (this.tabbed) this.relayStatus(window.identity === "dialogWindow" ? undefined : window);
     this.dialogs.redraw(window);
   }
 
@@ -266,7 +339,12 @@ export class WebShellPlatform implements Platform, WindowHost {
   }
 
   openExternal(url: string): Promise<void> {
-    return openExternalWithSystem(url);
+    // In tabs the user is in a browser already, which the desktop's opener may not even reach
+    // (no display): the address opens as a tab of it, by a connected page.
+    const host = this.tabbed ? this.tabHost() : undefined;
+    if (!host) return openExternalWithSystem(url);
+    host.deliver({ t: "message", channel: TabChannels.address.channel, payload: { url: checkExternalAddress(url) } });
+    return Promise.resolve();
   }
 
   async showMessageBox(options: MessageBoxOptions, identity?: WindowIdentity): Promise<MessageBoxResult> {
@@ -326,7 +404,8 @@ export class WebShellPlatform implements Platform, WindowHost {
     const candidates = [live(identity), live("dialogWindow")].filter((w): w is WebShellWindow => w !== undefined);
     const canPresent = this.browser !== undefined;
     const open = candidates.find((w) => w.connected || (canPresent && w.isVisible()));
-    if (open || !canPresent) return open;
+    // In tabs the dialog window has none of its own: a connected tab draws the box.
+    if (open || !canPresent) return open ?? this.tabHost();
     return live("dialogWindow") ?? candidates[0];
   }
 

@@ -41,6 +41,8 @@ function host(): WindowHost & { presented: number; withdrawn: number; lost: numb
       this.withdrawn++;
     },
     pagesReady: () => true,
+    keepsPage: () => false,
+    sent: () => undefined,
     attached: () => undefined,
     lostPage() {
       this.lost++;

@@ -17,6 +17,10 @@ export interface WindowHost {
   /** The page went away for good, or the window was destroyed: pending boxes and pickers end. */
   lostPage(window: WebShellWindow): void;
   readonly closeGraceMs: number;
+  /** True when the window's page stays while it is hidden: a tab the user opened, which no script may close. */
+  keepsPage(window: WebShellWindow): boolean;
+  /** A message was sent to the window (tabs show the dialog window's text). */
+  sent(window: WebShellWindow, channel: string, payload: unknown): void;
 }
 
 /** Close codes the shell uses towards a page. */
@@ -84,7 +88,7 @@ export class WebShellWindow implements PlatformWindow {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.dropVisibilityNotices();
-    this.endPage(SocketClose.hidden);
+    if (!this.host.keepsPage(this)) this.endPage(SocketClose.hidden);
     this.host.withdraw(this);
   }
 
@@ -122,6 +126,7 @@ export class WebShellWindow implements PlatformWindow {
     const frame: MainFrame = payload === undefined ? { t: "message", channel } : { t: "message", channel, payload };
     if (stickyChannels.has(channel)) this.sticky.set(channel, frame);
     this.post(frame);
+    this.host.sent(this, channel, payload);
   }
 
   /** Sends a shell frame now, or keeps it for the next page. */

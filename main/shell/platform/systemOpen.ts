@@ -13,9 +13,14 @@ export async function openPathWithSystem(target: string, platform: NodeJS.Platfo
   }
 }
 
-/** Opens an http(s) or mailto URL with the system; any other scheme could start a program. */
-export async function openExternalWithSystem(url: string): Promise<void> {
+/** Checks that an address is http(s) or mailto, the only ones opened outside; any other scheme could start a program. */
+export function checkExternalAddress(url: string): string {
   const { protocol } = new URL(url);
   if (!["http:", "https:", "mailto:"].includes(protocol)) throw new Error(`Refusing to open a ${protocol} address`);
-  await open(url, { wait: false });
+  return url;
+}
+
+/** Opens an http(s) or mailto URL with the system. */
+export async function openExternalWithSystem(url: string): Promise<void> {
+  await open(checkExternalAddress(url), { wait: false });
 }

@@ -1,3 +1,4 @@
+import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 /** One entry of the tray menu (drawn as the application menu in each window's header). */
 export interface MenuItem {
   readonly id: string;
@@ -6,7 +7,8 @@ export interface MenuItem {
   readonly label?: string;
   visible: boolean;
   /** What choosing the item does; a failure is the caller's to report. */
-  readonly click?: () => unknown;
+  /** `from`: the window whose menu chose the item, when a page's menu did. */
+  readonly click?: (from?: WindowIdentity) => unknown;
 }
 
 /** A menu entry as a page draws it: plain data only. */

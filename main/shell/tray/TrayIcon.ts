@@ -1,3 +1,4 @@
+import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import type { MenuItem, MenuItemView } from "./MenuItem.js";
 
 /**
@@ -20,10 +21,10 @@ export class TrayIcon {
   }
 
   /** Runs the action of a visible entry; false when there is no such entry. */
-  async activate(id: string): Promise<boolean> {
+  async activate(id: string, from?: WindowIdentity): Promise<boolean> {
     const item = this.menu.find((entry) => entry.id === id && entry.visible && entry.type === "normal");
     if (!item?.click) return false;
-    await item.click();
+    await item.click(from);
     return true;
   }
 

@@ -1,3 +1,4 @@
+import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
 import type { MenuItem } from "./MenuItem.js";
 import type { WindowOpeners } from "./WindowOpeners.js";
 
@@ -6,7 +7,7 @@ export const IMPORT_EXISTING_DRIVE_ID = "importExistingDrive";
 export interface TrayMenuActions {
   readonly openers: WindowOpeners;
   /** Opens the maker's support web site in the user's browser. */
-  openHelp(): unknown;
+  openHelp(from?: WindowIdentity): unknown;
   /** Decides quitting (`AppLifecycle.quitApp`). */
   quitApp(): void;
   /** The catalogue text of `key` in the language of the run. */
@@ -30,14 +31,14 @@ export class TrayMenu {
 
   get trayMenuItems(): MenuItem[] {
     const { openers, text } = this.actions;
-    const item = (id: string, key: string, click: () => unknown): MenuItem => ({ id, type: "normal", label: text(key), visible: true, click });
+    const item = (id: string, key: string, click: (from?: WindowIdentity) => unknown): MenuItem => ({ id, type: "normal", label: text(key), visible: true, click });
     return [
       item("openOrvanta", "app_menu.open_orvanta", () => openers.openMainPage()),
       this.importExistingDriveMenuItem,
       item("settings", "app_menu.settings", () => openers.openSettingsWindow()),
       { id: "separator", type: "separator", visible: true },
       item("about", "app_menu.about", () => openers.openAboutWindow()),
-      item("help", "app_menu.help", () => this.actions.openHelp()),
+      item("help", "app_menu.help", (from) => this.actions.openHelp(from)),
       item("quit", "app_menu.quit", () => this.actions.quitApp()),
     ];
   }

@@ -21,5 +21,5 @@ interface CallInstaller {
  */
 export function registerAppMenuCalls(calls: CallInstaller, specs: AppMenuCallSpecs, tray: () => TrayIcon | undefined): void {
   calls.handle(specs.items, () => tray()?.view() ?? []);
-  calls.handle(specs.activate, async ({ id }) => (await tray()?.activate(id)) ?? false);
+  calls.handle(specs.activate, async ({ id }, context) => (await tray()?.activate(id, context.window)) ?? false);
 }

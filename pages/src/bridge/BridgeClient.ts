@@ -40,6 +40,12 @@ export class BridgeClient {
   private readonly outbox: string[] = [];
   private reconnects = 0;
   private ended = false;
+  private readonly endListeners = new Set<(code: number) => void>();
+  /**
+   * A tab of the user's browser stays open when the application ends (it shows why); a window of
+   * our own closes itself, and so does a tab whose window was hidden.
+   */
+  keepOpenWhenEnded = false;
 
   constructor(
     readonly window: WindowIdentity,
@@ -73,8 +79,9 @@ export class BridgeClient {
       }
       if (FINAL_CLOSE_CODES.has(event.code) || this.reconnects >= MAX_RECONNECTS) {
         this.ended = true;
+        for (const listener of this.endListeners) listener(event.code);
         // An app-mode window that the shell let go closes itself; a browser tab may refuse, which is fine.
-        if (event.code !== 4000) window.close();
+        if (event.code !== 4000 && (event.code === 4001 || !this.keepOpenWhenEnded)) window.close();
         return;
       }
       this.reconnects++;
@@ -109,6 +116,12 @@ export class BridgeClient {
   /** Whether a message arrived on the channel, and the last one's payload. */
   last<T>(spec: ChannelSpec<T>): { received: boolean; payload: T | undefined } {
     return { received: this.lastPayloads.has(spec.channel), payload: this.lastPayloads.get(spec.channel) as T | undefined };
+  }
+
+  /** Listens for the end of the bridge for good, with the socket's close code. */
+  onEnded(listener: (code: number) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   /** Listens for the shell's own frames: message boxes, pickers, dismissals, focus. */
