@@ -10,7 +10,7 @@ import { chromiumPath, launchChromium } from "../main/shell/platform/test-suppor
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
-import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { answerBox, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Dashboard journeys skipped: ${missing}`);
@@ -20,18 +20,6 @@ const TEMP_PASSWORD = "Temp-Pass-2468";
 /** The drive's record in the run's document. */
 function storedDrive(app: ShellApp): Record<string, unknown> {
   return (app.document().drives as Record<string, unknown>[])[0]!;
-}
-
-/** Answers the message box on screen with the keyboard (its default button has the focus) and gives its texts. */
-async function answerBox(page: Page, key = "Enter"): Promise<string> {
-  const box = page.getByRole("alertdialog");
-  await box.waitFor({ timeout: 60_000 });
-  const handle = await box.elementHandle();
-  const text = (await box.innerText()).replace(/\s+/g, " ").trim();
-  await page.keyboard.press(key);
-  // This box goes; the next question may already stand in its place.
-  await handle!.waitForElementState("hidden");
-  return text;
 }
 
 describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's journeys through the main window", { timeout: 300_000 }, () => {

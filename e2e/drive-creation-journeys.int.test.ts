@@ -9,7 +9,7 @@ import type { StoredDrive } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
-import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { answerBox, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Drive creation journeys skipped: ${missing}`);
@@ -29,17 +29,6 @@ function devserverCli(dataDir: string, ...args: string[]): Promise<string> {
 
 function drives(app: ShellApp): StoredDrive[] {
   return (app.document().drives as StoredDrive[] | undefined) ?? [];
-}
-
-/** Answers the message box on screen with the keyboard (its default button has the focus) and gives its texts. */
-async function answerBox(page: Page): Promise<string> {
-  const box = page.getByRole("alertdialog");
-  await box.waitFor({ timeout: 60_000 });
-  const handle = await box.elementHandle();
-  const text = (await box.innerText()).replace(/\s+/g, " ").trim();
-  await page.keyboard.press("Enter");
-  await handle!.waitForElementState("hidden");
-  return text;
 }
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });

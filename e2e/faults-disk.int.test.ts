@@ -7,7 +7,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { cannotMount } from "../ovserv/test-support/mounting.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
-import { answerBox, DeployedDrive } from "./test-support/DeployedDrive.js";
+import { DeployedDrive } from "./test-support/DeployedDrive.js";
+import { answerBox } from "./test-support/pageChecks.js";
 import { screenshot, seriousViolations } from "./test-support/pageChecks.js";
 import { builtAppMissing } from "./test-support/ShellApp.js";
 

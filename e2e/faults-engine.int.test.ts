@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest"
 import { isMountPoint } from "../ovserv/mount/RcloneMounter.js";
 import { cannotMount } from "../ovserv/test-support/mounting.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
-import { answerBox, DeployedDrive, storedDrive } from "./test-support/DeployedDrive.js";
+import { DeployedDrive, storedDrive } from "./test-support/DeployedDrive.js";
+import { answerBox } from "./test-support/pageChecks.js";
 import { screenshot, seriousViolations } from "./test-support/pageChecks.js";
 import { builtAppMissing } from "./test-support/ShellApp.js";
 

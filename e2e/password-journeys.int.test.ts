@@ -14,24 +14,13 @@ import { DriveStatus } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
-import { focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { answerBox, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Password journeys skipped: ${missing}`);
 
 const run = promisify(execFile);
 const POLICY = { enabled: true, minLength: 10, useDigit: true, useLowercase: true, useUppercase: true, useSpecial: true };
-
-/** Answers the message box on screen with the keyboard (its default button has the focus) and gives its texts. */
-async function answerBox(page: Page): Promise<string> {
-  const box = page.getByRole("alertdialog");
-  await box.waitFor({ timeout: 60_000 });
-  const handle = await box.elementHandle();
-  const text = (await box.innerText()).replace(/\s+/g, " ").trim();
-  await page.keyboard.press("Enter");
-  await handle!.waitForElementState("hidden");
-  return text;
-}
 
 /** Types into the focused field after emptying it, by keyboard alone. */
 async function typeOver(page: Page, text: string): Promise<void> {

@@ -11,23 +11,12 @@ import { chromiumPath, launchChromium } from "../main/shell/platform/test-suppor
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
-import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { answerBox, focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Security token journeys skipped: ${missing}`);
 
 const PASSWORD = "Temp-Pass-2468";
-
-/** Answers the message box on screen with the keyboard and gives its texts. */
-async function answerBox(page: Page, key = "Enter"): Promise<string> {
-  const box = page.getByRole("alertdialog");
-  await box.waitFor({ timeout: 60_000 });
-  const handle = await box.elementHandle();
-  const text = (await box.innerText()).replace(/\s+/g, " ").trim();
-  await page.keyboard.press(key);
-  await handle!.waitForElementState("hidden");
-  return text;
-}
 
 describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying a drive with its security token", { timeout: 300_000 }, () => {
   let srv: Awaited<ReturnType<typeof startTrustedDevServer>>;
@@ -189,7 +178,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     await filePicker.getByRole("button", { name: "Choose this file" }).focus();
     await page.keyboard.press("Enter");
     await filePicker.waitFor({ state: "detached" });
-    expect(await page.getByLabel("Security Token", { exact: true }).inputValue()).toBe(tokenFile);
+    // The picker's answer reaches the field after the picker has gone.
+    await expect.poll(() => page.getByLabel("Security Token", { exact: true }).inputValue()).toBe(tokenFile);
     await dialog.locator(".restore-token-badge").getByText(id).waitFor();
     await typeInto(page, "Restore From", carried);
 

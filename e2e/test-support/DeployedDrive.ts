@@ -87,13 +87,3 @@ export function storedDrive(app: ShellApp): Record<string, unknown> {
   return (app.document().drives as Record<string, unknown>[])[0]!;
 }
 
-/** Answers the message box on screen with the keyboard (its default button has the focus) and gives its texts. */
-export async function answerBox(page: Page, key = "Enter"): Promise<string> {
-  const box = page.getByRole("alertdialog");
-  await box.waitFor({ timeout: 60_000 });
-  const handle = await box.elementHandle();
-  const text = (await box.innerText()).replace(/\s+/g, " ").trim();
-  await page.keyboard.press(key);
-  await handle!.waitForElementState("hidden");
-  return text;
-}

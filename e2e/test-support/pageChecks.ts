@@ -42,3 +42,15 @@ export async function putOffTemporaryPasswordPrompt(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Cancel", exact: true }).click();
   await page.locator('main[data-route="dashboard"] [data-drive]').first().waitFor();
 }
+
+/** Answers the message box on screen with a key (Enter: its default button has the focus) and gives its texts. */
+export async function answerBox(page: Page, key = "Enter"): Promise<string> {
+  const box = page.getByRole("alertdialog");
+  await box.waitFor({ timeout: 60_000 });
+  const handle = await box.elementHandle();
+  const text = (await box.innerText()).replace(/\s+/g, " ").trim();
+  await page.keyboard.press(key);
+  // This box goes; the next question may already stand in its place.
+  await handle!.waitForElementState("hidden");
+  return text;
+}
