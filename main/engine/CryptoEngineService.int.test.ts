@@ -72,7 +72,9 @@ async function setUp(base: EngineBase, options: CryptoEngineOptions & { storedPo
   const settings = appState._!.settings;
   // This machine's runtime has no FIPS provider; the engine is asked for FIPS only by the stand-ins.
   await settings.saveSetting("enableFIPS", options.fips ?? false);
-  if (options.storedPort !== undefined) await settings.saveSetting("servicePort", options.storedPort);
+  // A port of its own unless the case names one: an engine of a test beside this one may start
+  // from the default port at the same moment, and one of the two would then wait for it in vain.
+  await settings.saveSetting("servicePort", options.storedPort ?? (await freePort()));
   const spawned: Spawned[] = [];
   const recordingSpawn: EngineSpawner = (file, args, spawnOptions) => {
     spawned.push({ file, args, shell: spawnOptions.shell, storedPortAtSpawn: settings.servicePort });
