@@ -17,8 +17,9 @@ export function firstLine(text: string): string {
  * character, Ctrl-C cancels, Ctrl-D on an empty line gives an empty password.
  */
 export function promptHidden(prompt: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string> {
-  output.write(prompt);
+  // Echo goes off before the prompt shows: keys typed as soon as it stands are never echoed.
   input.setRawMode(true);
+  output.write(prompt);
   input.setEncoding("utf8");
   input.resume();
   return new Promise((resolve, reject) => {
