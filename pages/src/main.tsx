@@ -1,6 +1,7 @@
 import "bootstrap/dist/css/bootstrap.min.css";
 import "bootstrap-icons/font/bootstrap-icons.min.css";
 import "flag-icons/css/flag-icons.min.css";
+import "./theme/theme.css";
 import "./styles.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -12,10 +13,12 @@ import { BridgeClient } from "./bridge/BridgeClient.js";
 import { BridgeContext } from "./bridge/BridgeContext.js";
 import { LanguageContext } from "./i18n/LanguageContext.js";
 import { guardNavigation } from "./navigationGuard.js";
+import { followColorScheme } from "./theme/colorScheme.js";
 import { adoptOpenerSecret } from "./tabs/openerSecret.js";
 import { TabLayer, type TabOpener } from "./tabs/TabLayer.js";
 import "./tabs/tabs.css";
 
+followColorScheme(document.documentElement, window.matchMedia("(prefers-color-scheme: dark)"));
 const identity = windowForHash(window.location.hash);
 adoptOpenerSecret();
 const bridge = BridgeClient.forLocation(identity, window.location);

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { BridgeCalls, type MenuItemView } from "../../../main/core/channels/bridgeCalls.js";
 import { useBridge } from "../bridge/BridgeContext.js";
 import { moveActive, moveForKey, type MenuMove } from "./menuKeys.js";
+import { logoUrl } from "../theme/brand.js";
 
 /**
  * The application menu (the tray menu of a desktop without a tray) as a menu button with its
@@ -120,6 +121,7 @@ export function AppMenu() {
         })}
       >
         <i className="bi bi-list me-1" aria-hidden="true" />
+        <img src={logoUrl} alt="" className="product-logo me-1" width={18} height={18} />
         Orvanta
       </button>
       {open && (

@@ -8,6 +8,7 @@ import { MarkupText } from "../widgets/MarkupText.js";
 import { FipsDialog } from "./FipsDialog.js";
 import { UpdateBlock } from "./UpdateBlock.js";
 import { useBuildInfo } from "./useBuildInfo.js";
+import { logoUrl } from "../theme/brand.js";
 
 /** Version, updates, the engine's encryption modes, and the log file, licence and help. */
 export function AboutScreen() {
@@ -37,7 +38,7 @@ export function AboutScreen() {
 
   return (
     <div className="about-screen text-center px-3 py-2">
-      <img src="/logo.svg" alt="" className="mb-2" width={56} height={56} />
+      <img src={logoUrl} alt="" className="mb-2" width={56} height={56} />
       <h1 className="h5 mb-1">ORVANTA</h1>
       <p className="mb-0" data-about="version">
         {t("about_window.version")} {build?.version ?? ""} build {build?.buildId ?? ""}

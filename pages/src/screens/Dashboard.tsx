@@ -11,6 +11,7 @@ import { usePrompt } from "../widgets/Prompt.js";
 import { DriveCard, type DriveCardHandlers } from "./DriveCard.js";
 import type { DriveAction } from "./DriveActionsMenu.js";
 import { useDriveOperation, useDrives } from "./useDrives.js";
+import { logoUrl } from "../theme/brand.js";
 
 /** The drive frame's routes of the actions whose screens are the drive dialogs. */
 const dialogRoutes: Partial<Record<DriveAction, string>> = {
@@ -77,6 +78,7 @@ export function Dashboard() {
   return (
     <div className="dashboard p-3">
       <div className="d-flex align-items-center mb-3">
+        <img src={logoUrl} alt="" className="product-logo me-2" width={28} height={28} />
         <h1 className="h5 mb-0">{t("dashboard_window.title", "Orvanta Drives")}</h1>
         {!massDeployment && (
           <button type="button" className="btn btn-primary btn-sm ms-auto" aria-label={t("dashboard_window.add_button_title", "Add a new drive")} title={t("dashboard_window.add_button_title", "Add a new drive")} onClick={() => navigate("drive/register")}>

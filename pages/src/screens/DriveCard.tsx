@@ -6,6 +6,7 @@ import { PasswordCountdown } from "../widgets/PasswordCountdown.js";
 import { DriveActionsMenu, type DriveAction } from "./DriveActionsMenu.js";
 import { DriveBadge } from "./DriveBadge.js";
 import { UnlockForm } from "./UnlockForm.js";
+import { driveIconUrl } from "../theme/brand.js";
 
 export interface DriveCardHandlers {
   lock(): void;
@@ -37,6 +38,7 @@ export function DriveCard({ drive, on }: { drive: DriveView; on: DriveCardHandle
           if ((event.target as HTMLElement).closest("button, a, form, [role=menu]") === null) setExpanded((value) => !value);
         }}
       >
+        <img src={driveIconUrl} alt="" className="product-logo" width={20} height={20} />
         <button
           type="button"
           id={titleId}

@@ -8,6 +8,7 @@ import { useMainRoute } from "../routing/MainRoute.js";
 import { useSpinner } from "../widgets/Spinner.js";
 import { MarkupText } from "../widgets/MarkupText.js";
 import { useBuildInfo } from "./useBuildInfo.js";
+import { logoUrl } from "../theme/brand.js";
 
 /** The user's e-mail address and the licence acceptance; errors appear after the first submit. */
 export function SetupScreen() {
@@ -50,7 +51,7 @@ export function SetupScreen() {
 
   return (
     <div className="setup-screen mx-auto text-center py-4 px-3">
-      <img src="/logo.svg" alt="Orvanta" className="setup-logo mb-3" width={72} height={72} />
+      <img src={logoUrl} alt="Orvanta" className="setup-logo mb-3" width={72} height={72} />
       <h1 className="h4 mb-4">{t("setup_window.title", "Welcome to Orvanta")}</h1>
       <form noValidate onSubmit={go2Dashboard} className="text-start">
         <div className="mb-3">
