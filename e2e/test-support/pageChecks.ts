@@ -5,6 +5,10 @@ import type { Page } from "playwright-core";
 
 /** The serious and critical findings of axe on the page as it stands, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are judged as they end, not halfway through a transition (a busy machine draws those
+  // slowly): with reduced motion asked for, the styles in use drop their colour transitions.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
