@@ -150,7 +150,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
         const [pending] = drives(app);
         await page.locator(`[data-drive="${pending!.shortId}"] [data-badge]`).getByText("Activation pending").click();
         await page.locator(`main[data-route="drive/register/${pending!.shortId}"]`).waitFor();
-        expect(await field(page, "Name").inputValue()).toBe("Work");
+        // The stored drive's fields arrive from the main process after the route.
+        await expect.poll(() => field(page, "Name").inputValue()).toBe("Work");
         await code.fill(await srv.server.admin.activationCode(tenant));
       },
     },
@@ -247,7 +248,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     await page.getByRole("menuitem", { name: "Continue register" }).focus();
     await page.keyboard.press("Enter");
     await page.locator(`main[data-route="drive/register/${held!.shortId}"]`).waitFor();
-    expect(await field(page, "Name").inputValue()).toBe("Work");
+    await expect.poll(() => field(page, "Name").inputValue()).toBe("Work");
     expect(await seriousViolations(page)).toEqual([]);
     await saveButton(page, "Continue").click();
     await expectPasswordStep(app, page, "Work");

@@ -257,7 +257,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
       await help.waitFor();
       await page.getByRole("heading", { name: "Password help for Work" }).waitFor();
       const passwordId = String(storedDrive(app).passwordId);
-      expect(await help.getByLabel("Password ID").inputValue()).toBe(passwordId);
+      await expect.poll(() => help.getByLabel("Password ID").inputValue()).toBe(passwordId);
 
       await help.getByText(String((storedDrive(app).device as { serial: string }).serial)).waitFor();
       await help.getByText(/^Orvanta \d+\.\d+\.\d+/).waitFor();

@@ -113,7 +113,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     const picker = page.getByRole("dialog", { name: "Backup Security Token" });
     await picker.waitFor();
     const nameField = picker.getByLabel("File name");
-    expect(await nameField.inputValue()).toBe(`Work-${shortId}.ovtoken`);
+    await expect.poll(() => nameField.inputValue()).toBe(`Work-${shortId}.ovtoken`);
     await screenshot(page, "transfer-save-picker");
     expect(await seriousViolations(page)).toEqual([]);
     await nameField.focus();
