@@ -5,19 +5,17 @@
 // rclone mount and headless Chromium; median of several rounds, each with the drive unlocked anew.
 // Needs the build (`npm run build`), chromium and FUSE.
 import "../isolated.js";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { DeployedDrive } from "../../e2e/test-support/DeployedDrive.js";
 import { answerBox } from "../../e2e/test-support/pageChecks.js";
-import { builtAppMissing, repoRoot } from "../../e2e/test-support/ShellApp.js";
+import { builtAppMissing } from "../../e2e/test-support/ShellApp.js";
 import { chromiumPath, launchChromium } from "../../main/shell/platform/test-support/shellFixture.js";
 import { cannotMount } from "../../ovserv/test-support/mounting.js";
+import { bareEngine } from "../bareEngine.js";
 import { phase } from "../progress.js";
 
 const ROUNDS = 5;
-const engine = path.join(repoRoot, "dist", "service", "ovserv", "ovserv");
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) {
@@ -28,35 +26,6 @@ if (missing) {
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const servingLines = (log: string) => log.split("Engine serving").length - 1;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The engine executable alone, spawned as the supervisor spawns it, until its start line. */
-async function bareEngine(library: string, logs: string): Promise<number> {
-  const port = await freePort();
-  const args = [`--port=${port}`, "--enableFIPS=false", `--logLocation=${logs}`, "--logLevel=INFO"];
-  const started = process.hrtime.bigint();
-  const child = spawn(engine, args, { env: { ...process.env, OVSERV_LIBRARY_DIR: library, OVSERV_MOUNT: "none" }, stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("Server started!")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the engine ended with ${code}: ${out}`)));
-  });
-  const elapsed = ms(started);
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  return elapsed;
-}
 
 phase("deploying a drive on a development server, starting the application and the browser");
 const deployed = await DeployedDrive.deploy();

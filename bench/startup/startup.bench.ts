@@ -6,15 +6,14 @@
 import "../isolated.js";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { ShellApp, builtAppMissing, repoRoot } from "../../e2e/test-support/ShellApp.js";
+import { ShellApp, builtAppMissing } from "../../e2e/test-support/ShellApp.js";
 import { launchChromium } from "../../main/shell/platform/test-support/shellFixture.js";
+import { bareEngine } from "../bareEngine.js";
 import { phase } from "../progress.js";
 
 const ROUNDS = 5;
-const engine = path.join(repoRoot, "dist", "service", "ovserv", "ovserv");
 
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -51,35 +50,6 @@ async function bareNode(): Promise<number> {
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`node -e 0 ended with ${code}`))));
   });
   return ms(started);
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The engine executable alone, spawned as the supervisor spawns it, until its start line. */
-async function bareEngine(library: string, logs: string): Promise<number> {
-  const port = await freePort();
-  const args = [`--port=${port}`, "--enableFIPS=false", `--logLocation=${logs}`, "--logLevel=INFO"];
-  const started = process.hrtime.bigint();
-  const child = spawn(engine, args, { env: { ...process.env, OVSERV_LIBRARY_DIR: library, OVSERV_MOUNT: "none" }, stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("Server started!")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`the engine ended with ${code}: ${out}`)));
-  });
-  const elapsed = ms(started);
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  return elapsed;
 }
 
 const missing = builtAppMissing();
