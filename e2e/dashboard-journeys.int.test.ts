@@ -222,9 +222,12 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     // The second question is answered No: nothing is erased.
     expect(await answerBox(page, "Escape")).toContain("This action will completely remove all the files from 'Work'");
     expect(fs.readdirSync(storage).length).toBeGreaterThan(0);
+    // The menu opens again once the refused removal has finished as the drive's operation.
+    await expect.poll(() => actions.isEnabled(), { timeout: 60_000 }).toBe(true);
     await actions.focus();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("End");
+    expect(await focusedName(page)).toBe("Remove");
     await page.keyboard.press("Enter");
     await answerBox(page);
     await answerBox(page);
