@@ -8,11 +8,11 @@ import { AutoLockService } from "../drives/autolock/AutoLockService.js";
 import { AutoLockSettings } from "../drives/autolock/AutoLockSettings.js";
 import { activityFromAnswer } from "../drives/autolock/autoLockRule.js";
 import { DriveCheckService } from "../drives/check/DriveCheckService.js";
-import { UnknownDriveError, type DashboardDriveService } from "../drives/DashboardDriveService.js";
+import type { DashboardDriveService } from "../drives/DashboardDriveService.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import { callUnary, type VaultServiceClient } from "../engine/EngineClient.js";
 import type { LanguageService } from "../shell/LanguageService.js";
-import { BridgeCallError } from "../shell/platform/BridgeCallRegistry.js";
+import { knownDrive } from "./knownDrive.js";
 import { systemSignalsFor } from "../shell/platform/systemSignals/systemSignalsFor.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import type { UserNotifier } from "../shell/UserNotifier.js";
@@ -81,21 +81,13 @@ export function wireAutoLock(context: AutoLockContext): { autoLock: AutoLockServ
     pickFolder: (title) => platform.pickFolder({ title, window: "mainWindow" }),
   });
 
-  const known = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof UnknownDriveError) throw new BridgeCallError("UNKNOWN_DRIVE", error.message);
-      throw error;
-    }
-  };
   const calls = platform.calls;
-  calls.handle(AutoLockCalls.getSetting, ({ shortId }) => known(() => settings.get(shortId)));
-  calls.handle(AutoLockCalls.setSetting, ({ shortId, minutes }) => known(() => settings.set(shortId, minutes)));
-  calls.handle(DriveCheckCalls.start, ({ shortId, password }) => known(() => checks.start(shortId, password)));
+  calls.handle(AutoLockCalls.getSetting, ({ shortId }) => knownDrive(() => settings.get(shortId)));
+  calls.handle(AutoLockCalls.setSetting, ({ shortId, minutes }) => knownDrive(() => settings.set(shortId, minutes)));
+  calls.handle(DriveCheckCalls.start, ({ shortId, password }) => knownDrive(() => checks.start(shortId, password)));
   calls.handle(DriveCheckCalls.state, ({ shortId }) => checks.state(shortId));
   calls.handle(DriveCheckCalls.cancel, ({ shortId }) => checks.cancel(shortId));
-  calls.handle(DriveCheckCalls.saveReport, ({ shortId }) => known(() => checks.saveReport(shortId)));
+  calls.handle(DriveCheckCalls.saveReport, ({ shortId }) => knownDrive(() => checks.saveReport(shortId)));
 
   autoLock.start();
   let laterNoted = false;

@@ -5,13 +5,14 @@ import type { AppState } from "../core/AppState.js";
 import { IpcChannel, type NotifyUserPayload } from "../core/channels/IpcChannel.js";
 import { DriveCalls, drivesChangedChannel, type DriveOutcome, type TextRef } from "../core/channels/driveCalls.js";
 import { log } from "../core/Logger.js";
-import { DashboardDriveService, UnknownDriveError } from "../drives/DashboardDriveService.js";
+import { DashboardDriveService } from "../drives/DashboardDriveService.js";
 import { wireDriveCreation } from "./creationWiring.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import { FinderFavorites } from "../shell/FinderFavorites.js";
 import type { LanguageService } from "../shell/LanguageService.js";
-import { BridgeCallError, type BridgeCallRegistry } from "../shell/platform/BridgeCallRegistry.js";
+import { knownDrive } from "./knownDrive.js";
+import type { BridgeCallRegistry } from "../shell/platform/BridgeCallRegistry.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { UserNotifier } from "../shell/UserNotifier.js";
 import { wirePasswords } from "./passwordWiring.js";
@@ -75,28 +76,20 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
 }
 
 function registerDashboardCalls(calls: BridgeCallRegistry, service: DashboardDriveService, appState: AppState<AppData<LanguageService>>): void {
-  const known = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof UnknownDriveError) throw new BridgeCallError("UNKNOWN_DRIVE", error.message);
-      throw error;
-    }
-  };
   calls.handle(DriveCalls.list, () => service.views());
   calls.handle(DriveCalls.dashboardInfo, () => ({ massDeployment: appState._?.isMassDeploymentEnabled() ?? false }));
   calls.handle(DriveCalls.refreshAll, () => {
     void service.refreshAll();
   });
-  calls.handle(DriveCalls.lock, ({ shortId }) => known(() => service.lockDrive(shortId)));
-  calls.handle(DriveCalls.unlock, ({ shortId, password, readonly }) => known(() => service.unlockDrive(shortId, password, readonly)));
-  calls.handle(DriveCalls.refresh, ({ shortId }) => known(() => service.refreshDrive(shortId)));
-  calls.handle(DriveCalls.register, ({ shortId, activationCode }) => known(() => service.registerDrive(shortId, activationCode)));
-  calls.handle(DriveCalls.continueSetupPassword, ({ shortId }) => known(() => service.continueSetupPassword(shortId)));
-  calls.handle(DriveCalls.reveal, ({ shortId }) => known(() => service.reveal(shortId)));
-  calls.handle(DriveCalls.revealStoragePath, ({ shortId }) => known(() => service.revealStoragePath(shortId)));
-  calls.handle(DriveCalls.setupRecoverPassword, ({ shortId, password }) => known(() => service.setupRecoverPassword(shortId, password)));
-  calls.handle(DriveCalls.remove, ({ shortId }) => known(() => service.removeDrive(shortId)));
+  calls.handle(DriveCalls.lock, ({ shortId }) => knownDrive(() => service.lockDrive(shortId)));
+  calls.handle(DriveCalls.unlock, ({ shortId, password, readonly }) => knownDrive(() => service.unlockDrive(shortId, password, readonly)));
+  calls.handle(DriveCalls.refresh, ({ shortId }) => knownDrive(() => service.refreshDrive(shortId)));
+  calls.handle(DriveCalls.register, ({ shortId, activationCode }) => knownDrive(() => service.registerDrive(shortId, activationCode)));
+  calls.handle(DriveCalls.continueSetupPassword, ({ shortId }) => knownDrive(() => service.continueSetupPassword(shortId)));
+  calls.handle(DriveCalls.reveal, ({ shortId }) => knownDrive(() => service.reveal(shortId)));
+  calls.handle(DriveCalls.revealStoragePath, ({ shortId }) => knownDrive(() => service.revealStoragePath(shortId)));
+  calls.handle(DriveCalls.setupRecoverPassword, ({ shortId, password }) => knownDrive(() => service.setupRecoverPassword(shortId, password)));
+  calls.handle(DriveCalls.remove, ({ shortId }) => knownDrive(() => service.removeDrive(shortId)));
   calls.handle(DriveCalls.completeSetup, async ({ email }) => {
     const appData = appState._;
     if (!appData) throw new Error("The document store is not open");

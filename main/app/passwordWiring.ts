@@ -3,12 +3,12 @@
 import open from "open";
 import type { AppState } from "../core/AppState.js";
 import { PasswordCalls } from "../core/channels/passwordCalls.js";
-import { UnknownDriveError, type DashboardDriveService } from "../drives/DashboardDriveService.js";
+import type { DashboardDriveService } from "../drives/DashboardDriveService.js";
 import { DrivePasswordService } from "../drives/DrivePasswordService.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import type { LanguageService } from "../shell/LanguageService.js";
-import { BridgeCallError } from "../shell/platform/BridgeCallRegistry.js";
+import { knownDrive } from "./knownDrive.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import { readBuildSettings } from "../shell/update/BuildSettings.js";
 import type { AppData } from "../store/AppData.js";
@@ -52,21 +52,13 @@ export function wirePasswords({ appState, platform, liveDrives, engine, dashboar
     },
     openExternal: (url) => openSupportLink(platform, url),
   });
-  const known = async <T>(work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof UnknownDriveError) throw new BridgeCallError("UNKNOWN_DRIVE", error.message);
-      throw error;
-    }
-  };
   const calls = platform.calls;
-  calls.handle(PasswordCalls.view, ({ shortId }) => known(() => service.view(shortId)));
-  calls.handle(PasswordCalls.checkCurrent, ({ shortId, password }) => known(() => service.checkCurrent(shortId, password)));
-  calls.handle(PasswordCalls.setPassword, ({ shortId, password }) => known(() => service.setPassword(shortId, password)));
-  calls.handle(PasswordCalls.recover, ({ shortId, code }) => known(() => service.recover(shortId, code)));
+  calls.handle(PasswordCalls.view, ({ shortId }) => knownDrive(() => service.view(shortId)));
+  calls.handle(PasswordCalls.checkCurrent, ({ shortId, password }) => knownDrive(() => service.checkCurrent(shortId, password)));
+  calls.handle(PasswordCalls.setPassword, ({ shortId, password }) => knownDrive(() => service.setPassword(shortId, password)));
+  calls.handle(PasswordCalls.recover, ({ shortId, code }) => knownDrive(() => service.recover(shortId, code)));
   calls.handle(PasswordCalls.discard, ({ shortId }) => service.discard(shortId));
-  calls.handle(PasswordCalls.openSupport, ({ shortId, kind }) => known(() => service.openSupport(shortId, kind)));
+  calls.handle(PasswordCalls.openSupport, ({ shortId, kind }) => knownDrive(() => service.openSupport(shortId, kind)));
   calls.handle(PasswordCalls.massDeploymentPrompt, () => service.massDeploymentPrompt());
   return service;
 }

@@ -4,12 +4,11 @@ import os from "node:os";
 import type { AppState } from "../core/AppState.js";
 import { TransferCalls } from "../core/channels/transferCalls.js";
 import type { DashboardDriveService } from "../drives/DashboardDriveService.js";
-import { UnknownDriveError } from "../drives/DashboardDriveService.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import { DriveTransferService } from "../drives/transfer/DriveTransferService.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import type { LanguageService } from "../shell/LanguageService.js";
-import { BridgeCallError } from "../shell/platform/BridgeCallRegistry.js";
+import { knownDrive } from "./knownDrive.js";
 import type { WebShellPlatform } from "../shell/platform/WebShellPlatform.js";
 import type { AppData } from "../store/AppData.js";
 
@@ -46,14 +45,7 @@ export function wireTransfer({ appState, platform, liveDrives, engine, dashboard
     changed: () => dashboard.pushViews(),
   });
   const calls = platform.calls;
-  calls.handle(TransferCalls.backupSecurityToken, async ({ shortId }) => {
-    try {
-      return await service.backupSecurityToken(shortId);
-    } catch (error) {
-      if (error instanceof UnknownDriveError) throw new BridgeCallError("UNKNOWN_DRIVE", error.message);
-      throw error;
-    }
-  });
+  calls.handle(TransferCalls.backupSecurityToken, ({ shortId }) => knownDrive(() => service.backupSecurityToken(shortId)));
   calls.handle(TransferCalls.readToken, ({ path }) => service.readToken(path));
   calls.handle(TransferCalls.locationExists, ({ path }) => service.locationExists(path));
   calls.handle(TransferCalls.importDrive, (request) => service.importDrive(request));
