@@ -26,6 +26,11 @@ function home(): AppHome {
   return h;
 }
 
+/** Settings whose engine port is away from the default that other test files' engines start from. */
+function ownEnginePort() {
+  return { ...structuredClone(DefaultDocument.settings), servicePort: 20000 + Math.floor(Math.random() * 20000) };
+}
+
 function deployArgs(h: AppHome, extra: Record<string, string> = {}, url = srv.server.url): string[] {
   const options: Record<string, string> = { eula: "1", url, drive: "Work", location: path.join(h.dir, "storage"), letter: "", email: "ana@example.com", ...extra };
   return Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
@@ -99,8 +104,7 @@ describe("mass deployment", () => {
       ...structuredClone(DefaultDocument),
       account: { email: "old@example.com" },
       drives: [{ shortId: "00000000", name: "Old" }],
-      // The engine starts from this port: away from the default that other test files use.
-      settings: { ...structuredClone(DefaultDocument.settings), batchLogSize: 99, servicePort: 20000 + Math.floor(Math.random() * 20000) },
+      settings: { ...ownEnginePort(), batchLogSize: 99 },
       logs: [earlier],
     });
     const { code } = await h.run(deployArgs(h, { "temp-password": tmp }), 120_000);
@@ -141,6 +145,7 @@ describe("mass deployment", () => {
     const url = await freshTenant(srv.server, { registration: { activationCode: true } });
     const code = await srv.server.admin.activationCode(url.split("/").pop()!);
     const h = home();
+    await h.writeDocument({ ...structuredClone(DefaultDocument), settings: ownEnginePort() });
     const codeFile = path.join(h.dir, "activation-code");
     fs.writeFileSync(codeFile, `${code}\n`, { mode: 0o600 });
     const tmp = "Temp-Piped-4712";
@@ -241,7 +246,7 @@ describe("mass deployment", () => {
   ])("a server that %s ends with exit 3 and takes back what the run made: the storage folder, the document's backup", async (_what, policy, extra) => {
     const url = await freshTenant(srv.server, policy);
     const h = home();
-    await h.writeDocument({ account: { email: "old@example.com" }, drives: [] });
+    await h.writeDocument({ account: { email: "old@example.com" }, drives: [], settings: ownEnginePort() });
     const tmp = "Temp-Secret-0815";
     const { code } = await h.run(deployArgs(h, { ...extra, "temp-password": tmp, location: path.join(h.dir, "new", "storage") }, url));
     expect(code).toBe(3);
