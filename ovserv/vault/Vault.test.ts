@@ -185,7 +185,9 @@ describe("names and folders", () => {
       expect(name).toMatch(/^([A-Za-z0-9_-]+(\.lng|\.lnm)?|\.dirid)$/);
       expect(name.length).toBeLessThanOrEqual(160);
     }
-    expect(stored.join("\n")).not.toMatch(/plain|folder|txt/);
+    // Long enough that a random stored name holds them by chance almost never (a three-letter
+    // word like an extension would, now and then); the pattern above already leaves out the dots.
+    expect(stored.join("\n")).not.toMatch(/plain|folder|quotes/);
   });
 
   it("gives the same name in two folders unrelated stored names", async () => {
