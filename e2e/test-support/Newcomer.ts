@@ -73,6 +73,8 @@ export class Newcomer {
       // The registration's notice would cover the policy's rules.
       await page.locator(".toast").getByText("Work has been registered").waitFor();
       await closeNotices(page);
+      // Back where the dialog put the focus before the notice's close button took it.
+      await page.locator("#set-password").focus();
     },
   ];
 }
