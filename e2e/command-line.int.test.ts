@@ -76,7 +76,17 @@ describe.skipIf(missing !== undefined)("bin/orvanta answers like a command line"
     // The start-up's account and the engine's lines are in the log, not on the terminal.
     // Beside the address, one line says why no window opened.
     expect(app.lines.filter((line) => !line.startsWith("Open Orvanta: "))).toEqual(["No window of its own opened (--headless); other windows open as tabs of the same browser."]);
-    expect(fs.readFileSync(path.join(app.logsFolder, "orvanta-main.log"), "utf8")).toContain("Run CryptoEngineService success");
+    const mainLog = fs.readFileSync(path.join(app.logsFolder, "orvanta-main.log"), "utf8");
+    expect(mainLog).toContain("Run CryptoEngineService success");
+    // The native modules searched for and the engine's routine start are detail at debug level.
+    const entries = [...mainLog.matchAll(/^\[[^\]]+\] \[(\w+)\]\s+(.*)$/gm)];
+    const levels = (start: string) => [...new Set(entries.filter((entry) => entry[2]!.startsWith(start)).map((entry) => entry[1]))];
+    expect(Object.fromEntries(["Unable to resolve modules from root-path", "OVS log-dir=", "protoPath=", "Grpc client initialized"].map((start) => [start, levels(start)]))).toEqual({
+      "Unable to resolve modules from root-path": ["debug"],
+      "OVS log-dir=": ["debug"],
+      "protoPath=": ["debug"],
+      "Grpc client initialized": ["debug"],
+    });
     fs.rmSync(app.dir, { recursive: true, force: true });
   });
 });

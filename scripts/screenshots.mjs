@@ -5,6 +5,8 @@
 //   --themes=light,dark  the themes to take
 //   --views=a,b          the views to take (default all)
 //   --check              also run axe on each view and fail on a serious or critical finding
+// Ctrl-C (SIGINT) or SIGTERM stops the application, the development server and the browser the
+// run started, removes its temporary folders and ends with 130 or 143.
 import fs from "node:fs";
 import path from "node:path";
 import { register } from "tsx/esm/api";
@@ -30,13 +32,27 @@ if (options.themes.some((theme) => theme !== "light" && theme !== "dark")) {
 const built = ["dist/main/app/main.js", "dist/pages/index.html", "dist/service/ovserv/ovserv"].every((file) => fs.existsSync(path.join(root, file)));
 if (!built) runOrExit(process.execPath, [path.join(root, "scripts", "build.mjs")]);
 
+// A signal ends the run through its own clean-up, which a second signal does not cut short: a
+// browser or an engine left behind would outlive the terminal.
+const stopping = new AbortController();
+let signalled;
+for (const [signal, code] of [["SIGINT", 130], ["SIGTERM", 143]]) {
+  process.on(signal, () => {
+    if (signalled !== undefined) return;
+    signalled = code;
+    console.error(`screenshots: ${signal}: stopping what this run started`);
+    stopping.abort();
+  });
+}
+
 // The demo's parts are the ones the end-to-end tests start, written in TypeScript.
 register();
 const { takeScreenshots, VIEWS } = await import("../e2e/test-support/ScreenshotRun.ts");
 try {
-  const written = await takeScreenshots({ ...options, views: options.views ?? Object.keys(VIEWS), log: (line) => console.log(line) });
-  console.log(`${written.length} pictures in ${path.relative(process.cwd(), options.out) || "."}`);
+  const written = await takeScreenshots({ ...options, views: options.views ?? Object.keys(VIEWS), log: (line) => console.log(line), signal: stopping.signal });
+  if (signalled === undefined) console.log(`${written.length} pictures in ${path.relative(process.cwd(), options.out) || "."}`);
 } catch (error) {
   console.error(`screenshots: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 }
+if (signalled !== undefined) process.exit(signalled);

@@ -1,17 +1,20 @@
 // The pictures of `npm run screenshots`: the built application, started headless on a private
 // home with demo drives in several states (a mass-deployed drive of a real development server,
-// and stored drives that wait for a password, an approval, or are lost), each view at its
-// window's size in Chromium, in the light and the dark theme.
+// and stored drives that wait for a password, an approval, or are lost), and a second run on a
+// fresh profile for a new user's first screens; each view at its window's size in Chromium, in
+// the light and the dark theme.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { DbFileAdapter } from "../../main/store/DbFileAdapter.js";
 import type { StoredDrive } from "../../main/drives/model/driveTypes.js";
-import { launchChromium } from "../../main/shell/platform/test-support/shellFixture.js";
+import { chromiumPath } from "../../main/shell/platform/test-support/shellFixture.js";
 import { DeployedDrive, TEMP_PASSWORD } from "./DeployedDrive.js";
+import { Newcomer, type NewcomerStage } from "./Newcomer.js";
 import { ShellApp } from "./ShellApp.js";
-import { seriousViolations } from "./pageChecks.js";
+import { closeNotices, seriousViolations } from "./pageChecks.js";
+import { Stopped, Teardown } from "./Teardown.js";
 
 export type Theme = "light" | "dark";
 
@@ -29,12 +32,16 @@ interface Context {
   app: ShellApp;
   main: Page;
   drive: DeployedDrive;
+  /** The new user's run, started when a view first needs it. */
+  newcomer: () => Promise<Newcomer>;
 }
 
 interface View {
   size: Size;
   /** Brings the view on screen and answers the page that shows it (the main page or a tab). */
   open: (context: Context) => Promise<Page>;
+  /** Leaves the view for the next one (default: a tab is closed, the main page gets Escape). */
+  leave?: (page: Page, context: Context) => Promise<void>;
 }
 
 async function dashboard({ main }: Context): Promise<Page> {
@@ -57,8 +64,32 @@ async function fromMenu({ main }: Context, entry: string, route: string, size: S
   return tab;
 }
 
-/** The views in the order they are taken; each leaves the main page on the dashboard. */
+/** A screen of the new user's walk; the next one walks on from it, so leaving it does nothing. */
+function newcomerView(stage: NewcomerStage): View {
+  return { size: MAIN, open: async (context) => (await context.newcomer()).reach(stage), leave: async () => undefined };
+}
+
+/** The first drive's card, unlocked (unlocked here when an earlier view has not). */
+async function unlockedCard(context: Context) {
+  const card = (await dashboard(context)).locator("[data-drive]").first();
+  if ((await card.locator('[data-badge="unlocked"]').count()) === 0) {
+    await card.getByPlaceholder("Enter password to unlock").fill(TEMP_PASSWORD);
+    await card.getByPlaceholder("Enter password to unlock").press("Enter");
+    await card.locator('[data-badge="unlocked"]').waitFor({ timeout: 90_000 });
+  }
+  return card;
+}
+
+/**
+ * The views in the order they are taken, whatever order they are asked for in: the new user's
+ * screens walk forward, and the unlocked drive is locked by the last view. Each view of the main
+ * page leaves it on the dashboard.
+ */
 export const VIEWS: Record<string, View> = {
+  setup: newcomerView("setup"),
+  connect: newcomerView("connect"),
+  register: newcomerView("register"),
+  "set-password": newcomerView("set-password"),
   dashboard: { size: MAIN, open: dashboard },
   "dashboard-details": {
     size: MAIN,
@@ -97,18 +128,46 @@ export const VIEWS: Record<string, View> = {
       await page.locator('[data-dialog="edit"]').waitFor();
       return page;
     },
+    leave: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Cancel", exact: true }).click();
+      await page.locator('main[data-route="dashboard"]').waitFor();
+    },
   },
   settings: { size: SETTINGS, open: (context) => fromMenu(context, "Settings", "settings", SETTINGS) },
   about: { size: ABOUT, open: (context) => fromMenu(context, "About", "about", ABOUT) },
   "dashboard-unlocked": {
     size: MAIN,
+    // The moment after the unlock, with its notice.
     open: async (context) => {
-      const page = await dashboard(context);
-      const card = page.locator("[data-drive]").first();
-      await card.getByPlaceholder("Enter password to unlock").fill(TEMP_PASSWORD);
-      await card.getByPlaceholder("Enter password to unlock").press("Enter");
-      await card.locator('[data-badge="unlocked"]').waitFor({ timeout: 90_000 });
-      return page;
+      await unlockedCard(context);
+      return context.main;
+    },
+  },
+  "drive-unlocked": {
+    size: MAIN,
+    // The unlocked drive's card on its own: the mounted folder, and the details with the System Storage.
+    open: async (context) => {
+      const card = await unlockedCard(context);
+      const { main } = context;
+      await closeNotices(main);
+      if ((await card.locator("table.drive-details").count()) === 0) await card.locator("button.drive-name").click();
+      await card.locator("table.drive-details").waitFor();
+      return main;
+    },
+  },
+  "drive-lock": {
+    size: MAIN,
+    open: async (context) => {
+      const card = await unlockedCard(context);
+      await card.getByRole("button", { name: "Lock", exact: true }).click();
+      await context.main.getByRole("alertdialog").waitFor();
+      return context.main;
+    },
+    // The question's default answer locks the drive, so that the run ends with it locked.
+    leave: async (page) => {
+      await page.keyboard.press("Enter");
+      await page.locator("[data-drive]").first().getByPlaceholder("Enter password to unlock").waitFor({ timeout: 60_000 });
     },
   },
 };
@@ -155,23 +214,40 @@ export interface ScreenshotOptions {
   /** Also runs axe on every view in every theme and fails on a serious or critical finding. */
   check: boolean;
   log?: (line: string) => void;
+  /** Ends the run early: whatever it has started is stopped and its folders are removed. */
+  signal?: AbortSignal;
 }
 
 /** Writes `{view}-{theme}.png` for each view and theme into `out`; answers the files written. */
 export async function takeScreenshots(options: ScreenshotOptions): Promise<string[]> {
   const unknown = options.views.filter((name) => !(name in VIEWS));
   if (unknown.length > 0) throw new Error(`Unknown view: ${unknown.join(", ")} (known: ${Object.keys(VIEWS).join(", ")})`);
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error("No Chromium-family browser on this machine");
   fs.mkdirSync(options.out, { recursive: true });
+  const teardown = new Teardown();
+  const ended = () => void teardown.end().catch(() => undefined);
+  options.signal?.addEventListener("abort", ended, { once: true });
+  if (options.signal?.aborted) ended();
   const written: string[] = [];
   const findings: string[] = [];
-  let browser: Browser | undefined;
-  const drive = await DeployedDrive.deploy();
+  let failure: unknown;
   try {
+    options.log?.("deploying a demo drive from a development management server");
+    const drive = await teardown.start(() => DeployedDrive.deploy(), (started) => started.close());
     await addStoredDrives(drive);
-    browser = await launchChromium();
-    const { app, page: main } = await drive.start(browser);
-    const context: Context = { app, main, drive };
-    for (const name of options.views) {
+    const browser = await teardown.start(
+      // The run's own clean-up answers SIGINT and SIGTERM: the browser's launcher would end the
+      // process at once, leaving the application, its engine and mount, and the folders behind.
+      () => chromium.launch({ executablePath, headless: true, handleSIGINT: false, handleSIGTERM: false }),
+      (started) => started.close(),
+    );
+    options.log?.("starting Orvanta");
+    const { app, page: main } = await teardown.start(() => drive.start(browser), async (started) => void (await started.app.stopKeepingHome()));
+    let newcomer: Promise<Newcomer> | undefined;
+    const context: Context = { app, main, drive, newcomer: () => (newcomer ??= Newcomer.start(teardown, browser, drive.srv.server)) };
+    for (const name of Object.keys(VIEWS).filter((known) => options.views.includes(known))) {
+      if (teardown.ended) throw new Stopped();
       const view = VIEWS[name]!;
       const page = await view.open(context);
       for (const theme of options.themes) {
@@ -180,17 +256,21 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<strin
         written.push(file);
         options.log?.(`wrote ${path.relative(process.cwd(), file)}`);
       }
-      if (page !== main) await page.close();
+      if (view.leave) await view.leave(page, context);
+      else if (page !== main) await page.close();
       else await main.keyboard.press("Escape");
-      if (name === "drive-edit") {
-        await main.getByRole("button", { name: "Cancel", exact: true }).click();
-        await main.locator('main[data-route="dashboard"]').waitFor();
-      }
     }
-  } finally {
-    await browser?.close();
-    await drive.close();
+  } catch (error) {
+    // A run ended by its signal fails wherever it stood: that failure says nothing.
+    if (!options.signal?.aborted) failure = error;
   }
+  try {
+    await teardown.end();
+  } catch (error) {
+    failure ??= error;
+  }
+  options.signal?.removeEventListener("abort", ended);
+  if (failure) throw failure;
   // Every picture is taken first, so that one run shows all that axe finds.
   if (findings.length > 0) throw new Error(`serious or critical accessibility findings:\n${findings.join("\n")}`);
   return written;

@@ -58,3 +58,9 @@ export async function answerBox(page: Page, key = "Enter"): Promise<string> {
   await handle!.waitForElementState("hidden");
   return text;
 }
+
+/** Closes the notifications on screen (each has its close button) and waits until they are gone. */
+export async function closeNotices(page: Page): Promise<void> {
+  for (const close of await page.locator(".toast .btn-close").all()) await close.click();
+  await page.locator(".toast").first().waitFor({ state: "detached" });
+}

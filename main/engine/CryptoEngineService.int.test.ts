@@ -114,6 +114,7 @@ describe("CryptoEngineService with the real engine", () => {
     const timers = new ManualTimers();
     const { service, settings, spawned } = await setUp(base, { storedPort: held, timers });
     const info = logLines("info");
+    const debug = logLines("debug");
 
     await service.doIt();
 
@@ -131,8 +132,9 @@ describe("CryptoEngineService with the real engine", () => {
     expect(service.grpcState).toBe(EngineState.SERVING);
     expect(MainGlobals.grpcClient).toBe(service.client);
     expect(timers.cleared).toBe(true);
-    expect(info()).toContain(`Grpc client initialized at port= ${settings.servicePort}, serviceUrl= localhost:${settings.servicePort}`);
-    expect(info().some((line) => line.startsWith("Killed running service failed") || line === "No dummy OVS service run")).toBe(true);
+    // The start's routine account is debug detail; a failed check of the stored port stays in the log's account.
+    expect(debug()).toContain(`Grpc client initialized at port= ${settings.servicePort}, serviceUrl= localhost:${settings.servicePort}`);
+    expect(info().some((line) => line.startsWith("Killed running service failed")) || debug().includes("No dummy OVS service run")).toBe(true);
 
     const encryption = await VaultMessages.getEncryptionInfo(service.client!);
     expect(VaultMessages.getEncryptionShortName(encryption.fileContent)).toMatch(/^AES 256-bit GCM mode$/);
@@ -175,11 +177,11 @@ describe("CryptoEngineService with the real engine", () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
     const port = await freePort();
     const { service, settings } = await setUp(base, { storedPort: port, timers: new ManualTimers() });
-    const info = logLines("info");
+    const debug = logLines("debug");
 
     await service.doIt();
 
-    expect(info()).toContain("No dummy OVS service run");
+    expect(debug()).toContain("No dummy OVS service run");
     expect(settings.servicePort).toBe(port);
     expect(await VaultMessages.healthCheck(service.client!)).toBe(true);
   });

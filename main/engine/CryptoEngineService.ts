@@ -161,7 +161,8 @@ export class CryptoEngineService extends AppService {
       if (await VaultMessages.gracefulShutdown(stale, this.callTimeoutMs)) {
         log.info("Detected Orvanta Service still running => force shutdown it");
       } else {
-        log.info("No dummy OVS service run");
+        // The usual case, at every start: an account for debugging, not news for the log's reader.
+        log.debug("No dummy OVS service run");
       }
     } catch (error) {
       log.info(`Killed running service failed => ignore, error= ${String(error)}`);
@@ -201,7 +202,7 @@ export class CryptoEngineService extends AppService {
     this.startedBeforePoll = false;
     this.enginePort = undefined;
     const logFolder = path.dirname(currentLogPath());
-    log.info(`OVS log-dir= ${logFolder}`);
+    log.debug(`OVS log-dir= ${logFolder}`);
     const args = [
       `--port=${port}`,
       `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`,
@@ -250,9 +251,10 @@ export class CryptoEngineService extends AppService {
 
   initClient(port: number): { client: VaultServiceClient; serviceUrl: string } {
     const { protoPath } = this.paths;
-    log.info(`protoPath= ${protoPath}`);
+    // Said for each client of every start: detail for debugging (the engine's own log tells its start).
+    log.debug(`protoPath= ${protoPath}`);
     const made = createEngineClient(port, this.tlsPath, protoPath);
-    log.info(`Grpc client initialized at port= ${port}, serviceUrl= ${made.serviceUrl}`);
+    log.debug(`Grpc client initialized at port= ${port}, serviceUrl= ${made.serviceUrl}`);
     return made;
   }
 

@@ -72,9 +72,12 @@ describe("loading the native part", () => {
     const impl = Cpp.load({ bases: [b], load: (p) => loaded.push(p) && part, host });
     expect(impl.native).toBeUndefined();
     expect(loaded).toEqual([]);
-    const warning = lines.find((l) => l.startsWith("warn "));
-    expect(warning).toBe(
-      `warn Unable to resolve modules from root-path ${join(b, "node_modules/@corvalis/dravessa-sdk/.node")}\n=> ${join(b, "build/Release")}\n=> ${join(
+    // The search is told at debug level only; no warning for an optional part that is absent.
+    expect(lines.filter((l) => l.startsWith("warn "))).toEqual([]);
+    expect(lines).toContain("info No native module found: the built-in fall-backs apply");
+    const listing = lines.find((l) => l.startsWith("debug Unable to resolve modules"));
+    expect(listing).toBe(
+      `debug Unable to resolve modules from root-path ${join(b, "node_modules/@corvalis/dravessa-sdk/.node")}\n=> ${join(b, "build/Release")}\n=> ${join(
         b,
         "node_modules/@corvalis/dravessa-sdk/build/Release",
       )}`,

@@ -82,7 +82,10 @@ export class Cpp {
       if (native) return new CppImpl(native, host);
       tried.push(folder);
     }
-    SdkLog.warn(`Unable to resolve modules from root-path ${tried.join("\n=> ")}`);
+    // The native part is optional and most installations have none: one short line says so, and the
+    // sixteen folders searched are detail for debugging, not a warning at every start.
+    SdkLog.info("No native module found: the built-in fall-backs apply");
+    SdkLog.debug(`Unable to resolve modules from root-path ${tried.join("\n=> ")}`);
     return new CppImpl(undefined, host);
   }
 
