@@ -264,6 +264,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     await srv.server.admin.addFault({ path: new URL(url).pathname, method: "GET", delayMs: 1500, times: 1 });
     await saveButton(page, "Connect").click();
     await page.locator(".spinner-overlay").waitFor();
+    // It says what it waits for, as a live status.
+    await page.locator(".spinner-overlay[role=status]").getByText("Connecting to the server…").waitFor();
     expect(await saveButton(page, "Connect").isDisabled()).toBe(true);
     expect(await answerBox(page)).toContain("Server not allow to register new drive");
     expect(await field(page, "Connection token").inputValue()).toBe(url);

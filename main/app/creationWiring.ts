@@ -14,7 +14,7 @@ export interface CreationContext {
   appState: AppState<AppData<LanguageService>>;
   calls: BridgeCallRegistry;
   liveDrives: LiveDrives;
-  dashboard: Pick<DashboardDriveService, "pushViews">;
+  dashboard: Pick<DashboardDriveService, "pushViews" | "windowProgress">;
 }
 
 export function wireDriveCreation({ appState, calls, liveDrives, dashboard }: CreationContext): DriveCreationService {
@@ -29,6 +29,7 @@ export function wireDriveCreation({ appState, calls, liveDrives, dashboard }: Cr
     connectionTokens: () => appState.currentConnectionTokens,
     pushViews: () => dashboard.pushViews(),
     homeDir: os.homedir(),
+    windowProgress: () => dashboard.windowProgress(),
   });
   const known = async <T>(work: () => Promise<T> | T): Promise<T> => {
     try {

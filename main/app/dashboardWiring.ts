@@ -6,6 +6,8 @@ import { IpcChannel, type NotifyUserPayload } from "../core/channels/IpcChannel.
 import { DriveCalls, drivesChangedChannel, type DriveOutcome, type TextRef } from "../core/channels/driveCalls.js";
 import { log } from "../core/Logger.js";
 import { DashboardDriveService } from "../drives/DashboardDriveService.js";
+import { WorkProgressBoard } from "../drives/progress/WorkProgressBoard.js";
+import { workProgressChannel } from "../core/channels/progressCalls.js";
 import { wireDriveCreation } from "./creationWiring.js";
 import type { LiveDrives } from "../drives/LiveDrives.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
@@ -34,6 +36,10 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
   };
   const text = (key: string, params?: Record<string, string>) => appData().languageService.getOrCreate().instant(key, params) ?? key;
   const show = (ref: TextRef) => `${ref.prefix ?? ""}${ref.key ? text(ref.key, ref.params) : ""}`;
+  const progress = new WorkProgressBoard({
+    drivesChanged: () => service.pushViews(),
+    window: (step) => platform.getWindow("mainWindow")?.send(workProgressChannel.channel, step),
+  });
   const service = new DashboardDriveService({
     store: appData().store,
     liveDrives,
@@ -63,6 +69,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
       add: (location) => FinderFavorites.add2Fav(location),
       remove: (location) => FinderFavorites.removeFromFav(location),
     },
+    progress,
   });
   registerDashboardCalls(platform.calls, service, appState);
   wireDriveCreation({ appState, calls: platform.calls, liveDrives, dashboard: service });

@@ -51,6 +51,7 @@ export function wirePasswords({ appState, platform, liveDrives, engine, dashboar
       await platform.showMessageBox({ type: "warning", title: "Orvanta", message, detail, buttons: [text("common.ok")], defaultId: 0, cancelId: 0 }, "mainWindow");
     },
     openExternal: (url) => openSupportLink(platform, url),
+    windowProgress: () => dashboard.windowProgress(),
   });
   const calls = platform.calls;
   calls.handle(PasswordCalls.view, ({ shortId }) => knownDrive(() => service.view(shortId)));

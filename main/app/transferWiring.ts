@@ -43,6 +43,9 @@ export function wireTransfer({ appState, platform, liveDrives, engine, dashboard
     openPath: (target) => platform.openPath(target),
     homeFolder: os.homedir(),
     changed: () => dashboard.pushViews(),
+    runAsOperation: (shortId, work) => dashboard.runAsOperation(shortId, work),
+    driveProgress: (shortId) => dashboard.driveProgress(shortId),
+    windowProgress: () => dashboard.windowProgress(),
   });
   const calls = platform.calls;
   calls.handle(TransferCalls.backupSecurityToken, ({ shortId }) => knownDrive(() => service.backupSecurityToken(shortId)));

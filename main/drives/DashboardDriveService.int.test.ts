@@ -50,6 +50,9 @@ describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, s
 
     const unlocked = await s.service.unlockDrive(drive.shortId, DRIVE_PASSWORD);
     expect(unlocked).toMatchObject({ severity: "success", title: { key: "common.drive_name", params: { drive_name: "Work" } } });
+    // The spinner was told each step of both unlocks, and that each ended.
+    const step = (key: string) => ({ step: `work_progress.${key}`, done: null, total: null });
+    expect(s.windowSteps).toEqual([step("server_settings"), step("opening"), null, step("server_settings"), step("opening"), null]);
     const view = s.view(drive.shortId);
     expect(view.predicates).toMatchObject({ canLock: true, isLocked: false });
     expect(view.badge.entries.map((e) => [e.kind, e.readonlySuffix])).toEqual([["unlocked", false]]);
@@ -187,8 +190,16 @@ describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, s
     expect(s.onDisk(drive.shortId)).toBeDefined();
 
     s.answers.push(true, true);
+    const filesBefore = fs.readdirSync(drive.location, { recursive: true }).filter((name) => !fs.statSync(path.join(drive.location, String(name))).isDirectory()).length;
+    const pushedBefore = s.pushes.length;
     expect(keys(await s.service.removeDrive(drive.shortId))).toEqual([ACT + "delete_successfully"]);
     expect(fs.readdirSync(drive.location)).toEqual([]);
+    // The card was told each step; the count of files ended at every file the storage held; the activity ended with the work.
+    const told = s.pushes.slice(pushedBefore).map((views) => views.find((v) => v.shortId === drive.shortId)?.activity ?? null);
+    const steps = told.map((a) => a?.step).filter((step, i, all) => step !== undefined && step !== all[i - 1]);
+    expect(steps).toEqual(["work_progress.server_settings", "work_progress.unregistering", "work_progress.counting_files", "work_progress.removing_files"]);
+    expect(told.filter((a) => a?.step === "work_progress.removing_files").at(-1)).toEqual({ step: "work_progress.removing_files", done: filesBefore, total: filesBefore });
+    expect(told.at(-1)).toBeNull();
     expect(s.onDisk(drive.shortId)).toBeUndefined();
     expect(s.service.views()).toEqual([]);
     const onServer = await srv.server.admin.device(drive.id).catch((error: unknown) => error);

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import { MissingFeatureError, MissingParamsError } from "@corvalis/dravessa-sdk";
 import type { DriveOutcome, DriveView } from "../core/channels/driveCalls.js";
 import { log } from "../core/Logger.js";
-import { emptyFolder } from "../core/utils/files.js";
+import { WorkStep } from "../core/channels/progressCalls.js";
+import { eraseFolderContents } from "../core/utils/folderEraser.js";
 import type { VaultServiceClient } from "../engine/EngineClient.js";
 import type { DocumentStore } from "../store/DocumentStore.js";
 import { EntityName } from "../store/EntityName.js";
@@ -13,6 +14,8 @@ import { FAILED_ATTEMPT_REASONS, VaultCallError, closeVault, openVault, verifyPa
 import { toDriveView } from "./driveView.js";
 import type { LiveDrives } from "./LiveDrives.js";
 import type { DriveRecord } from "./model/DriveRecord.js";
+import { ProgressReporter } from "./progress/ProgressReporter.js";
+import type { WorkProgressBoard } from "./progress/WorkProgressBoard.js";
 import { DriveStatus, type DeviceConfig, type StoredDrive } from "./model/driveTypes.js";
 import { RefreshAction, forbidsUse, refreshDecisionFor, verdictStatuses } from "./refreshDecisions.js";
 
@@ -38,6 +41,8 @@ export interface DashboardDeps {
   readonly push: (drives: DriveView[]) => void;
   readonly openPath: (target: string) => Promise<string>;
   readonly favorites?: { add(location: string): unknown; remove(location: string): unknown };
+  /** Where long work tells what it is doing (the drive's card, the window's spinner). */
+  readonly progress?: WorkProgressBoard;
 }
 
 /** What a refresh learnt, besides what it shows: whether the drive's state changed. */
@@ -88,7 +93,7 @@ export class DashboardDriveService {
   constructor(private readonly deps: DashboardDeps) {}
 
   views(): DriveView[] {
-    return this.deps.liveDrives.drives().map((drive) => toDriveView(drive, { busy: this.running.has(drive.shortId) }));
+    return this.deps.liveDrives.drives().map((drive) => toDriveView(drive, { busy: this.running.has(drive.shortId), activity: this.deps.progress?.activity(drive.shortId) }));
   }
 
   pushViews(): void {
@@ -124,14 +129,14 @@ export class DashboardDriveService {
     return this.exclusive(shortId, async (drive) => {
       try {
         drive._password = password;
-        return await this.unlock(drive, readonly);
+        return await this.windowProgress().run((progress) => this.unlock(drive, readonly, progress));
       } finally {
         delete drive._password;
       }
     });
   }
 
-  private async unlock(drive: DriveRecord, readonly: boolean): Promise<DriveOutcome> {
+  private async unlock(drive: DriveRecord, readonly: boolean, progress: ProgressReporter): Promise<DriveOutcome> {
     const name = drive.name;
     if (!drive.canUnlock()) return QUIET;
     const guard = drive._bruteForce;
@@ -141,6 +146,7 @@ export class DashboardDriveService {
         : outcome("warning", name, [text("password_countdown_component.try_again_in_time", { time: `${guard.secondsToWait()} s` })]);
     }
     let config: DeviceConfig;
+    progress.step(WorkStep.serverSettings);
     try {
       const client = await this.client(drive);
       const info = await client.deviceApi.getCurrentInformation(DeviceClientFactory.toPemDevice(drive));
@@ -157,6 +163,8 @@ export class DashboardDriveService {
     const byPolicy = policyForcesReadonly(config) && !readonly;
     drive._readonly = readonly || byPolicy;
     let opened;
+    // The engine derives the keys from the password (slow on purpose) and mounts the drive.
+    progress.step(WorkStep.opening);
     try {
       opened = await openVault(this.deps.engine(), drive);
     } catch (error) {
@@ -423,45 +431,70 @@ export class DashboardDriveService {
     });
   }
 
+  /**
+   * The removal tells its steps in the drive's card, with the count of files erased, so that the
+   * rest of the window stays in use while a System Storage of many files is erased.
+   */
   removeDrive(shortId: string): Promise<DriveOutcome> {
-    return this.exclusive(shortId, async (drive) => {
-      const name = drive.name;
-      if (!drive.isLocked()) return outcome("danger", name, [text(DRIVE_MESSAGE + "remove_error_drive_unlocked")]);
-      const known = !drive.isNotFoundOnServer() && DeviceClientFactory.hasPem(drive);
-      if (known) {
-        try {
-          if (resetProhibited(await this.deps.liveDrives.deviceConfig(drive))) return outcome("danger", name, [text(DRIVE_MESSAGE + "remove_error_reset_prohibited")]);
-        } catch (error) {
-          if (!isNotFound(error)) {
-            log.warn(`Drive ${drive.shortId}: no configuration for removal: ${errorText(error)}`);
-            return serverError(name);
-          }
-        }
-      }
-      const ask = async (title: string, message: string) =>
-        this.deps.confirm({ title: this.deps.text(title), message: this.deps.text(message, { drive_name: name }) });
-      if (!(await ask(ACTION_MESSAGE + "delete_confirm_title", ACTION_MESSAGE + "delete_confirm_message"))) return QUIET;
-      if (!(await ask(DRIVE_MESSAGE + "remove_confirm_title", DRIVE_MESSAGE + "remove_confirm_content"))) return QUIET;
+    return this.exclusive(shortId, (drive) => this.driveProgress(shortId).run((progress) => this.remove(drive, progress)));
+  }
+
+  private async remove(drive: DriveRecord, progress: ProgressReporter): Promise<DriveOutcome> {
+    const name = drive.name;
+    if (!drive.isLocked()) return outcome("danger", name, [text(DRIVE_MESSAGE + "remove_error_drive_unlocked")]);
+    const known = !drive.isNotFoundOnServer() && DeviceClientFactory.hasPem(drive);
+    if (known) {
+      progress.step(WorkStep.serverSettings);
       try {
-        await (await this.client(drive)).unregister(drive);
+        if (resetProhibited(await this.deps.liveDrives.deviceConfig(drive))) return outcome("danger", name, [text(DRIVE_MESSAGE + "remove_error_reset_prohibited")]);
       } catch (error) {
-        // A server that no longer knows the device has nothing to unregister; any other refusal stops the removal before anything is erased.
         if (!isNotFound(error)) {
-          log.warn(`Drive ${drive.shortId}: unregistering failed: ${errorText(error)}`);
+          log.warn(`Drive ${drive.shortId}: no configuration for removal: ${errorText(error)}`);
           return serverError(name);
         }
       }
-      try {
-        await closeVault(this.deps.engine(), drive);
-      } catch (error) {
-        log.verbose(`Drive ${drive.shortId}: the engine had no vault to drop: ${errorText(error)}`);
+    }
+    // Nothing runs while the user is asked.
+    progress.end();
+    const ask = async (title: string, message: string) =>
+      this.deps.confirm({ title: this.deps.text(title), message: this.deps.text(message, { drive_name: name }) });
+    if (!(await ask(ACTION_MESSAGE + "delete_confirm_title", ACTION_MESSAGE + "delete_confirm_message"))) return QUIET;
+    if (!(await ask(DRIVE_MESSAGE + "remove_confirm_title", DRIVE_MESSAGE + "remove_confirm_content"))) return QUIET;
+    progress.step(WorkStep.unregistering);
+    try {
+      await (await this.client(drive)).unregister(drive);
+    } catch (error) {
+      // A server that no longer knows the device has nothing to unregister; any other refusal stops the removal before anything is erased.
+      if (!isNotFound(error)) {
+        log.warn(`Drive ${drive.shortId}: unregistering failed: ${errorText(error)}`);
+        return serverError(name);
       }
-      if (!drive.isInvalidLocation()) emptyFolder(drive.location);
-      const list = this.storedDrives().filter((d) => d.shortId !== drive.shortId);
-      await this.deps.store.set(EntityName.drives, list).write();
-      log.info(`Drive ${drive.shortId} removed`);
-      return outcome("success", name, [text(ACTION_MESSAGE + "delete_successfully")]);
-    });
+    }
+    try {
+      await closeVault(this.deps.engine(), drive);
+    } catch (error) {
+      log.verbose(`Drive ${drive.shortId}: the engine had no vault to drop: ${errorText(error)}`);
+    }
+    if (!drive.isInvalidLocation()) {
+      // Every file of the System Storage counts (encrypted contents, folder ids, the marker): that is what is erased.
+      await eraseFolderContents(drive.location, ({ phase, done, total }) =>
+        progress.count(phase === "counting" ? WorkStep.countingFiles : WorkStep.removingFiles, done, total),
+      );
+    }
+    const list = this.storedDrives().filter((d) => d.shortId !== drive.shortId);
+    await this.deps.store.set(EntityName.drives, list).write();
+    log.info(`Drive ${drive.shortId} removed`);
+    return outcome("success", name, [text(ACTION_MESSAGE + "delete_successfully")]);
+  }
+
+  /** The progress of a drive's own work, shown in its card. */
+  driveProgress(shortId: string): ProgressReporter {
+    return this.deps.progress?.forDrive(shortId) ?? ProgressReporter.silent();
+  }
+
+  /** The progress of work the user waits on under the main window's spinner. */
+  windowProgress(): ProgressReporter {
+    return this.deps.progress?.forWindow() ?? ProgressReporter.silent();
   }
 
   /** The quit step: every unlocked drive is locked (no question asked) before the engine stops. */

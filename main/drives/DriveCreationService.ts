@@ -29,6 +29,8 @@ import type { LiveDrives } from "./LiveDrives.js";
 import { DriveRecord } from "./model/DriveRecord.js";
 import { DriveStatus, MountType, type StoredDrive } from "./model/driveTypes.js";
 import { setPasswordRoute } from "./DashboardDriveService.js";
+import { ProgressReporter } from "./progress/ProgressReporter.js";
+import { WorkStep } from "../core/channels/progressCalls.js";
 
 const REGISTER = "drive_register_window.";
 const CONNECT = "server_connect_window.";
@@ -45,6 +47,8 @@ export interface CreationDeps {
   readonly pushViews: () => void;
   readonly platform?: NodeJS.Platform;
   readonly homeDir?: string;
+  /** The progress of the server work, under the window's spinner. */
+  readonly windowProgress?: () => ProgressReporter;
 }
 
 /** A connect that succeeded, kept in memory until its drive is stored or the creation is cancelled. */
@@ -111,7 +115,12 @@ export class DriveCreationService {
     if (!isValidHttpUrl(token)) return { outcome: { severity: "danger", title, lines: [text(CONNECT + "connection_token_error_url")] } };
     let sdk: DravessaSDK;
     try {
-      sdk = (await this.client(token)).sdk;
+      sdk = (
+        await this.progress().run((progress) => {
+          progress.step(WorkStep.connecting);
+          return this.client(token);
+        })
+      ).sdk;
     } catch (error) {
       log.warn(`Server connect failed: ${errorText(error)}`);
       return { outcome: { severity: "danger", title, lines: [literal(errorText(error))] } };
@@ -285,7 +294,18 @@ export class DriveCreationService {
   }
 
   /** Registers (when the drive holds no certificate yet) and authenticates, then fetches the configuration. */
-  private async attempt(drive: DriveRecord, secrets: { activationCode?: string; accountPassword?: string }): Promise<Attempt> {
+  private attempt(drive: DriveRecord, secrets: { activationCode?: string; accountPassword?: string }): Promise<Attempt> {
+    return this.progress().run((progress) => {
+      progress.step(WorkStep.registering);
+      return this.register(drive, secrets);
+    });
+  }
+
+  private progress(): ProgressReporter {
+    return this.deps.windowProgress?.() ?? ProgressReporter.silent();
+  }
+
+  private async register(drive: DriveRecord, secrets: { activationCode?: string; accountPassword?: string }): Promise<Attempt> {
     const account: DeploymentAccount = { ...this.deps.account() };
     if (secrets.accountPassword) account.password = secrets.accountPassword;
     let registered = DeviceClientFactory.hasPem(drive);

@@ -64,6 +64,7 @@ describe("DrivePasswordService on a real engine and development server", { timeo
       text: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
       tell: async ({ message }) => void told.push(message),
       openExternal: async (url) => void opened.push(url),
+      windowProgress: () => s.service.windowProgress(),
     });
     return { s, passwords, told, opened, shortId: drive.shortId };
   }
@@ -89,7 +90,10 @@ describe("DrivePasswordService on a real engine and development server", { timeo
     expect(s.onDisk(shortId)).not.toHaveProperty("masterKeyJson");
 
     const first = "Første-Passwort-1";
+    const stepsBefore = s.windowSteps.length;
     const created = await passwords.setPassword(shortId, first);
+    // The spinner was told each step in words: the server's settings, the slow key derivation, the recovery block.
+    expect(s.windowSteps.slice(stepsBefore).map((p) => p?.step ?? null)).toEqual(["work_progress.server_settings", "work_progress.creating_vault", "work_progress.recovery_setup", null]);
     expect(created).toMatchObject({ severity: "success", route: "dashboard", lines: [{ key: "dashboard_window.drive_message.create_successfully", prefix: "Work " }] });
     const afterFirst = s.onDisk(shortId)!;
     expect(afterFirst.status).toBe("LOCKED");

@@ -13,6 +13,8 @@ import type { LiveDrives } from "./LiveDrives.js";
 import { PasswordLogAction } from "./MassDeploymentAction.js";
 import type { DriveRecord } from "./model/DriveRecord.js";
 import { DriveStatus, type DeviceConfig } from "./model/driveTypes.js";
+import { ProgressReporter } from "./progress/ProgressReporter.js";
+import { WorkStep } from "../core/channels/progressCalls.js";
 
 export interface PasswordDeps {
   readonly liveDrives: LiveDrives;
@@ -27,6 +29,8 @@ export interface PasswordDeps {
   /** A native message box in the main window with OK only; resolves when it is answered. */
   readonly tell: (box: { message: string; detail: string }) => Promise<void>;
   readonly openExternal: (url: string) => Promise<void>;
+  /** The progress of the engine's and the server's work, under the window's spinner. */
+  readonly windowProgress?: () => ProgressReporter;
 }
 
 /** Where the current password of a pending change came from. */
@@ -120,7 +124,10 @@ export class DrivePasswordService {
       if (guard.waitInSecOrForever()) return { ...QUIET, fieldError: CHECK + "password_error_incorrect" };
       try {
         drive._password = password;
-        await verifyPassword(this.deps.engine(), drive);
+        await this.progress().run((progress) => {
+          progress.step(WorkStep.checkingPassword);
+          return verifyPassword(this.deps.engine(), drive);
+        });
       } catch (error) {
         const reason = error instanceof VaultCallError ? error.reason : undefined;
         log.warn(`Drive ${drive.shortId}: the current password was refused: ${reason ?? errorText(error)}`);
@@ -173,21 +180,28 @@ export class DrivePasswordService {
 
   /** The set-password dialog's Save: a first password or the new password of a change. */
   setPassword(shortId: string, password: string): Promise<PasswordOutcome> {
-    return this.deps.exclusive(shortId, async (drive) => {
-      let config: DeviceConfig;
-      try {
-        config = await this.deps.liveDrives.deviceConfig(drive);
-      } catch (error) {
-        log.warn(`Drive ${drive.shortId}: no configuration for setting the password: ${errorText(error)}`);
-        return serverError(drive.name);
-      }
-      // The page checks the policy too; this check is the one that holds.
-      if (passwordPolicyFailures(password, policyOf(config)).length > 0) return { ...QUIET, fieldError: SET + "password_error_policy" };
-      const mode = this.modeOf(drive);
-      if (mode === "first") return this.first(drive, password, config);
-      if (mode === "unverified") return { ...QUIET, route: `drive/change-password/${drive.shortId}` };
-      return this.change(drive, password, config);
-    });
+    return this.deps.exclusive(shortId, (drive) => this.progress().run((progress) => this.setWith(drive, password, progress)));
+  }
+
+  private async setWith(drive: DriveRecord, password: string, progress: ProgressReporter): Promise<PasswordOutcome> {
+    progress.step(WorkStep.serverSettings);
+    let config: DeviceConfig;
+    try {
+      config = await this.deps.liveDrives.deviceConfig(drive);
+    } catch (error) {
+      log.warn(`Drive ${drive.shortId}: no configuration for setting the password: ${errorText(error)}`);
+      return serverError(drive.name);
+    }
+    // The page checks the policy too; this check is the one that holds.
+    if (passwordPolicyFailures(password, policyOf(config)).length > 0) return { ...QUIET, fieldError: SET + "password_error_policy" };
+    const mode = this.modeOf(drive);
+    if (mode === "first") return this.first(drive, password, config, progress);
+    if (mode === "unverified") return { ...QUIET, route: `drive/change-password/${drive.shortId}` };
+    return this.change(drive, password, config, progress);
+  }
+
+  private progress(): ProgressReporter {
+    return this.deps.windowProgress?.() ?? ProgressReporter.silent();
   }
 
   discard(shortId: string): void {
@@ -237,9 +251,11 @@ export class DrivePasswordService {
     return this.proven.has(drive.shortId) ? "change" : "unverified";
   }
 
-  private async first(drive: DriveRecord, password: string, config: DeviceConfig): Promise<PasswordOutcome> {
+  private async first(drive: DriveRecord, password: string, config: DeviceConfig, progress: ProgressReporter): Promise<PasswordOutcome> {
     try {
       if (drive.isInvalidLocation()) throw new VaultCallError("STORAGE_MISSING");
+      // The engine derives the key from the password, slow on purpose.
+      progress.step(WorkStep.creatingVault);
       drive._password = password;
       drive.masterKeyJson = await createVault(this.deps.engine(), drive);
       drive.status = DriveStatus.Locked;
@@ -253,16 +269,17 @@ export class DrivePasswordService {
       return outcome("danger", drive.name, [text(SET + "set_password_error", { drive_id: drive.name })]);
     }
     try {
-      const extra = await this.afterNewPassword(drive, config, { recordUserPassword: this.deps.isMassDeployed() });
+      const extra = await this.afterNewPassword(drive, config, { recordUserPassword: this.deps.isMassDeployed() }, progress);
       return { ...outcome("success", drive.name, [text(DRIVE_MESSAGE + "create_successfully", undefined, `${drive.name} `), ...extra]), route: "dashboard" };
     } finally {
       delete drive._password;
     }
   }
 
-  private async change(drive: DriveRecord, password: string, config: DeviceConfig): Promise<PasswordOutcome> {
+  private async change(drive: DriveRecord, password: string, config: DeviceConfig, progress: ProgressReporter): Promise<PasswordOutcome> {
     const proof = this.proven.get(drive.shortId);
     if (!proof) return { ...QUIET, route: `drive/change-password/${drive.shortId}` };
+    progress.step(WorkStep.changingPassword);
     try {
       drive._password = proof.password;
       drive._newPassword = password;
@@ -272,7 +289,7 @@ export class DrivePasswordService {
       await this.deps.save(drive);
       this.proven.delete(drive.shortId);
       drive._password = password;
-      const extra = await this.afterNewPassword(drive, config, { recordUserPassword: wasTemporary && this.deps.isMassDeployed() });
+      const extra = await this.afterNewPassword(drive, config, { recordUserPassword: wasTemporary && this.deps.isMassDeployed() }, progress);
       return { ...outcome("success", drive.name, [text(DRIVE_MESSAGE + "change_password_successfully"), ...extra]), route: "dashboard" };
     } catch (error) {
       const reason = error instanceof VaultCallError ? error.reason : undefined;
@@ -292,10 +309,11 @@ export class DrivePasswordService {
    * renewed block (and its new password ID) recovers the password in use. A failure here never
    * undoes the password: it is logged and told, and the user can set recovery up from the menu.
    */
-  private async afterNewPassword(drive: DriveRecord, config: DeviceConfig, options: { recordUserPassword: boolean }) {
+  private async afterNewPassword(drive: DriveRecord, config: DeviceConfig, options: { recordUserPassword: boolean }, progress: ProgressReporter) {
     const lines = [];
     let client: DeviceClient | undefined;
     if (moduleOf(config, "mpwd").enabled === true) {
+      progress.step(WorkStep.recoverySetup);
       try {
         client = await this.client(drive);
         const setup = await client.setupRecoveryCode(drive, config);

@@ -3,6 +3,7 @@
 // key, recovery block, device certificate or key, password or temporary password ever leaves
 // the main process.
 import type { BadgeEntry, DriveBadge, DriveMenuView, DriveView } from "../core/channels/driveCalls.js";
+import type { WorkProgress } from "../core/channels/progressCalls.js";
 import { displayLocation } from "../core/utils/texts.js";
 import { moduleOf } from "./DeviceClient.js";
 import type { DriveRecord } from "./model/DriveRecord.js";
@@ -89,7 +90,7 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value.length > 0 ? value : null;
 }
 
-export function toDriveView(drive: DriveRecord, options: { busy: boolean }): DriveView {
+export function toDriveView(drive: DriveRecord, options: { busy: boolean; activity?: WorkProgress | null }): DriveView {
   const waitSeconds = drive._bruteForce.secondsToWait();
   const lost = moduleOf(drive.device?.config, "lost");
   const mountLocation = textOrNull(drive.mountLocation);
@@ -111,6 +112,7 @@ export function toDriveView(drive: DriveRecord, options: { busy: boolean }): Dri
     lostMessage: drive.isLostOrDeny() ? textOrNull(lost.message) : null,
     readonly: !drive.isLocked() && drive._readonly === true,
     actionsEnabled: !options.busy,
+    activity: options.activity ?? null,
     predicates: {
       isLocked: drive.isLocked(),
       canLock: drive.canLock(),

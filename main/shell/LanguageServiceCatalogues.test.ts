@@ -43,6 +43,7 @@ const KEY_FAMILIES: [string, string][] = [
   ["settings_window.proxy.authentication.", "password_placeholder title username_placeholder"],
   ["settings_window.proxy.", "host_error_invalid host_error_required host_placeholder manual_proxy_label no_proxy_label pac_error_invalid pac_error_required pac_label port_error_invalid port_error_required port_placeholder system_proxy_label title"],
   ["setup_window.", "continue_button_label email_address_error_invalid email_address_error_required email_address_placeholder email_address_title learn_more_about_orvanta license_agreement_checkbox_label license_agreement_warning_label title"],
+  ["work_progress.", "count_of server_settings opening connecting registering creating_vault changing_password checking_password recovery_setup unregistering counting_files removing_files building_token writing_token reading_token binding_drive"],
 ];
 const ALL_KEYS = KEY_FAMILIES.flatMap(([family, parts]) => parts.split(" ").map((part) => family + part));
 
@@ -89,6 +90,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "drive_auto_lock.locked_sleep": ["drive_name"],
   "drive_auto_lock.locked_session": ["drive_name"],
   "drive_auto_lock.lock_failed": ["drive_name"],
+  "work_progress.count_of": ["done", "total"],
 };
 
 const MAIN_PROCESS_TEXTS: Record<string, string> = {
@@ -144,11 +146,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(313);
+    expect(ALL_KEYS).toHaveLength(329);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 313 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 329 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

@@ -5,6 +5,7 @@
 // as it stands. Pure: no Node modules, no main-process code.
 import type { BridgeCallSpec } from "./bridgeCalls.js";
 import type { ChannelSpec } from "./IpcChannel.js";
+import type { WorkProgress } from "./progressCalls.js";
 import { BridgeArgumentError, expectBoolean, expectNothing, expectRecord, expectString, optionalString } from "./bridgeValidate.js";
 
 /** A catalogue text: its key, the values of its "{{name}}" placeholders, and fixed text put before it. */
@@ -120,6 +121,8 @@ export interface DriveView {
   readonly: boolean;
   /** False while an operation on the drive runs (`isActionsEnabled`). */
   actionsEnabled: boolean;
+  /** What the drive's own long work (removal, token backup) is doing now; null when none runs. */
+  activity: WorkProgress | null;
   predicates: DrivePredicates;
   badge: DriveBadge;
   bruteForce: BruteForceView;

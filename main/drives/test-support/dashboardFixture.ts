@@ -4,6 +4,7 @@ import path from "node:path";
 import type { RunningDevServer } from "../../../devserver/index.js";
 import { EngineProcess } from "../../../ovserv/test-support/EngineProcess.js";
 import type { DriveOutcome, DriveView } from "../../core/channels/driveCalls.js";
+import type { WorkProgress } from "../../core/channels/progressCalls.js";
 import { callUnary, type VaultServiceClient } from "../../engine/EngineClient.js";
 import { VaultMessages } from "../../engine/VaultMessages.js";
 import { DbFileAdapter } from "../../store/DbFileAdapter.js";
@@ -16,6 +17,7 @@ import { DriveChannelHub } from "../DriveChannelHub.js";
 import { LiveDrives } from "../LiveDrives.js";
 import { DriveRecord } from "../model/DriveRecord.js";
 import { DriveStatus, type StoredDrive } from "../model/driveTypes.js";
+import { WorkProgressBoard } from "../progress/WorkProgressBoard.js";
 import { newStoredDrive } from "./devServer.js";
 
 export const DRIVE_PASSWORD = "Correct-Horse-7";
@@ -79,6 +81,9 @@ export async function dashboardSetup(
   const announced: DriveOutcome[] = [];
   const pushes: DriveView[][] = [];
   const opened: string[] = [];
+  /** The steps told to the window's spinner, in order (null: the work ended). */
+  const windowSteps: (WorkProgress | null)[] = [];
+  const progress = new WorkProgressBoard({ drivesChanged: () => service.pushViews(), window: (step) => windowSteps.push(step) });
   const service = new DashboardDriveService({
     store,
     liveDrives,
@@ -96,6 +101,7 @@ export async function dashboardSetup(
       opened.push(target);
       return "";
     },
+    progress,
   });
   return {
     service,
@@ -106,6 +112,7 @@ export async function dashboardSetup(
     announced,
     pushes,
     opened,
+    windowSteps,
     /** The drive as the document file holds it now. */
     onDisk(shortId: string): StoredDrive | undefined {
       const document = adapter.deserialize(fs.readFileSync(adapter.source)) as { drives: StoredDrive[] };

@@ -39,6 +39,9 @@ export function transferSetup(dashboard: DashboardSetup, engine: () => VaultServ
       changes++;
       dashboard.service.pushViews();
     },
+    runAsOperation: (shortId, work) => dashboard.service.runAsOperation(shortId, work),
+    driveProgress: (shortId) => dashboard.service.driveProgress(shortId),
+    windowProgress: () => dashboard.service.windowProgress(),
   });
   return {
     service,

@@ -78,7 +78,15 @@ describe.skipIf(reason !== undefined)("security token backup and import on a rea
     const tokenFile = path.join(tmp("orvanta-token-out-"), "work.ovtoken");
     t.picks.push(tokenFile);
     t.answers.push(true);
+    const pushedBefore = s.pushes.length;
     expect((await t.service.backupSecurityToken(drive.shortId)).severity).toBe("none");
+    // The drive's card told each step, with the drive busy meanwhile, and nothing once the file was written.
+    const told = s.pushes.slice(pushedBefore).map((views) => views.find((v) => v.shortId === drive.shortId)!);
+    expect(told.filter((v) => v.activity).map((v) => [v.activity!.step, v.actionsEnabled])).toEqual([
+      ["work_progress.building_token", false],
+      ["work_progress.writing_token", false],
+    ]);
+    expect(told.at(-1)).toMatchObject({ activity: null, actionsEnabled: true });
     expect(t.picked[0]).toEqual({ title: "dashboard_window.drive_action_menu.backup_security_token_label", defaultPath: expect.stringMatching(new RegExp(`Work-${drive.shortId}\\.ovtoken$`)) });
     expect(t.asked.map((b) => b.title)).toEqual([ACT + "backup_security_token_success_title"]);
     expect(t.opened).toEqual([tokenFile]);
@@ -145,8 +153,11 @@ describe.skipIf(reason !== undefined)("security token backup and import on a rea
     expect(invalid.fieldError).toEqual({ field: "securityToken", key: RESTORE + "browse_file_error" });
     expect(JSON.stringify(s.store.get("drives").value())).toBe(documentBefore);
 
+    const stepsBefore = s.windowSteps.length;
     const imported = await attempt(carried, DRIVE_PASSWORD);
     replies.push(imported);
+    // The spinner was told each step of the import, and that it ended.
+    expect(s.windowSteps.slice(stepsBefore).map((p) => p?.step ?? null)).toEqual(["work_progress.reading_token", "work_progress.checking_password", "work_progress.binding_drive", null]);
     expect(imported.outcome).toMatchObject({ severity: "success", lines: [{ key: RESTORE + "restore_successfully_title" }], route: "dashboard" });
     expect(imported.bruteForce).toMatchObject({ attemptsLeft: 10 });
     expect(t.changes).toBe(1);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { MissingFeatureError, MissingParamsError } from "@corvalis/dravessa-sdk";
 import type { DriveOutcome } from "../../core/channels/driveCalls.js";
+import { WorkStep } from "../../core/channels/progressCalls.js";
 import type { RestoreRequest, RestoreResult, RestoreTokenView } from "../../core/channels/transferCalls.js";
 import { log } from "../../core/Logger.js";
 import type { VaultServiceClient } from "../../engine/EngineClient.js";
@@ -18,6 +19,7 @@ import type { LiveDrives } from "../LiveDrives.js";
 import { BruteForceState } from "../model/BruteForceState.js";
 import { DriveRecord } from "../model/DriveRecord.js";
 import { DriveStatus, type StoredDrive } from "../model/driveTypes.js";
+import { ProgressReporter } from "../progress/ProgressReporter.js";
 import { bruteForceView } from "./bruteForceView.js";
 import { exportSecurityToken, readSecurityToken, type ReadToken } from "./securityTokenEngine.js";
 import { TokenFileError, proposedTokenFileName, readTokenFile, writeTokenFile } from "./tokenFile.js";
@@ -58,6 +60,12 @@ export interface TransferDeps {
   readonly homeFolder: string;
   /** The drive list changed: the main window gets the fresh list. */
   readonly changed: () => void;
+  /** Runs the work as one of the drive's operations (the card shows the drive busy meanwhile). */
+  readonly runAsOperation?: <T>(shortId: string, work: (drive: DriveRecord) => Promise<T>) => Promise<T>;
+  /** The progress of the backup, in the drive's card. */
+  readonly driveProgress?: (shortId: string) => ProgressReporter;
+  /** The progress of the import, under the window's spinner. */
+  readonly windowProgress?: () => ProgressReporter;
 }
 
 /** The drive's folder as compared for duplicates: absolute, without a trailing separator, links followed. */
@@ -117,20 +125,9 @@ export class DriveTransferService {
       });
       if (!yes) return QUIET;
     }
-    let token: Buffer;
-    try {
-      token = await exportSecurityToken(this.deps.engine(), drive);
-    } catch (error) {
-      log.error(`Drive ${drive.shortId}: the engine did not build the security token: ${error instanceof VaultCallError ? error.reason : errorText(error)}`);
-      return engineError(name);
-    }
-    try {
-      writeTokenFile(target, token);
-    } catch (error) {
-      log.error(`Drive ${drive.shortId}: the security token could not be written: ${(error as NodeJS.ErrnoException).code ?? errorText(error)}`);
-      return outcome("danger", name, [text(DRIVE_MESSAGE + "backup_security_token_error_write", { file_name: fileName })]);
-    }
-    log.info(`Drive ${drive.shortId}: security token written`);
+    const progress = this.deps.driveProgress?.(shortId) ?? ProgressReporter.silent();
+    const failed = await this.asOperation(shortId, (current) => progress.run(() => this.writeToken(current, target, progress)));
+    if (failed) return failed;
     const browse = await this.deps.confirm({
       title: this.deps.text(ACTION_MESSAGE + "backup_security_token_success_title"),
       message: this.deps.text(ACTION_MESSAGE + "backup_security_token_success_message"),
@@ -140,6 +137,38 @@ export class DriveTransferService {
       if (failure) log.warn(`Drive ${drive.shortId}: the token's folder could not be opened: ${failure}`);
     }
     return QUIET;
+  }
+
+  /**
+   * Builds the token and writes it, as one of the drive's operations: the card tells each step,
+   * and no unlock or removal of the drive starts meanwhile. Answers the failure to show, if any.
+   */
+  private async writeToken(drive: DriveRecord, target: string, progress: ProgressReporter): Promise<DriveOutcome | undefined> {
+    if (!drive.masterKeyJson) return QUIET;
+    progress.step(WorkStep.buildingToken);
+    let token: Buffer;
+    try {
+      token = await exportSecurityToken(this.deps.engine(), drive);
+    } catch (error) {
+      log.error(`Drive ${drive.shortId}: the engine did not build the security token: ${error instanceof VaultCallError ? error.reason : errorText(error)}`);
+      return engineError(drive.name);
+    }
+    progress.step(WorkStep.writingToken);
+    try {
+      writeTokenFile(target, token);
+    } catch (error) {
+      log.error(`Drive ${drive.shortId}: the security token could not be written: ${(error as NodeJS.ErrnoException).code ?? errorText(error)}`);
+      return outcome("danger", drive.name, [text(DRIVE_MESSAGE + "backup_security_token_error_write", { file_name: path.basename(target) })]);
+    }
+    log.info(`Drive ${drive.shortId}: security token written`);
+    return undefined;
+  }
+
+  private asOperation<T>(shortId: string, work: (drive: DriveRecord) => Promise<T>): Promise<T> {
+    if (this.deps.runAsOperation) return this.deps.runAsOperation(shortId, work);
+    const drive = this.deps.liveDrives.find(shortId);
+    if (!drive) return Promise.reject(new UnknownDriveError());
+    return work(drive);
   }
 
   /** The chosen token file, read by the engine without the password: its drive id, or null when it is none. */
@@ -155,13 +184,15 @@ export class DriveTransferService {
 
   /** One import at a time: two at once could both pass the duplicate check with the same folder. */
   importDrive(request: RestoreRequest): Promise<RestoreResult> {
-    const run = this.importing.catch(() => undefined).then(() => this.restore(request));
+    const progress = this.deps.windowProgress?.() ?? ProgressReporter.silent();
+    const run = this.importing.catch(() => undefined).then(() => progress.run(() => this.restore(request, progress)));
     this.importing = run;
     return run;
   }
 
-  private async restore({ tokenPath, location, password }: RestoreRequest): Promise<RestoreResult> {
+  private async restore({ tokenPath, location, password }: RestoreRequest, progress: ProgressReporter): Promise<RestoreResult> {
     let read: Awaited<ReturnType<DriveTransferService["tokenOf"]>>;
+    progress.step(WorkStep.readingToken);
     try {
       read = await this.tokenOf(tokenPath);
     } catch (error) {
@@ -193,6 +224,8 @@ export class DriveTransferService {
     }
 
     let verified: ReadToken;
+    // The engine derives the keys from the password, which is slow on purpose.
+    progress.step(WorkStep.checkingPassword);
     try {
       // The vault's secret is the drive id followed by the password, as for every vault call.
       verified = await readSecurityToken(this.deps.engine(), read.token, { location: folder, password: VaultMessages.transferPassword(info.id, password) });
@@ -219,6 +252,7 @@ export class DriveTransferService {
       ...(info.description ? { description: info.description } : {}),
       ...(verified.device ? { device: { csr: verified.device, ...(info.serial ? { serial: info.serial } : {}) } } : {}),
     });
+    progress.step(WorkStep.bindingDrive);
     await this.bind(drive);
     try {
       const stored = this.deps.store.get<StoredDrive[]>(EntityName.drives).value();

@@ -10,7 +10,7 @@ import { MarkupText } from "../widgets/MarkupText.js";
 import { usePrompt } from "../widgets/Prompt.js";
 import { DriveCard, type DriveCardHandlers } from "./DriveCard.js";
 import type { DriveAction } from "./DriveActionsMenu.js";
-import { useDriveOperation, useDrives } from "./useDrives.js";
+import { useDriveOperation, useDrives, type DriveOperationOptions } from "./useDrives.js";
 import { logoUrl } from "../theme/brand.js";
 
 /** The drive frame's routes of the actions whose screens are the drive dialogs. */
@@ -41,7 +41,8 @@ export function Dashboard() {
 
   const handlers = (drive: DriveView): DriveCardHandlers => {
     const shortId = drive.shortId;
-    const run = (work: () => Promise<import("../../../main/core/channels/driveCalls.js").DriveOutcome>) => void operate(work);
+    const run = (work: () => Promise<import("../../../main/core/channels/driveCalls.js").DriveOutcome>, options?: DriveOperationOptions) => void operate(work, options);
+    const inCard: DriveOperationOptions = { overlay: false };
     const byBadge: Record<BadgeEntry["action"], () => void> = {
       refresh: () => run(() => bridge.call(DriveCalls.refresh, { shortId })),
       lock: () => run(() => bridge.call(DriveCalls.lock, { shortId })),
@@ -60,9 +61,9 @@ export function Dashboard() {
       action: async (action) => {
         // "Continue register" opens the register form of the stored drive, where an activation code or the account password can be given.
         if (action === "continueRegister") return navigate(`drive/register/${shortId}`);
-        if (action === "remove") return run(() => bridge.call(DriveCalls.remove, { shortId }));
+        if (action === "remove") return run(() => bridge.call(DriveCalls.remove, { shortId }), inCard);
         // The backup needs no form: the main process asks for the file, and before overwriting one.
-        if (action === "backupSecurityToken") return run(() => bridge.call(TransferCalls.backupSecurityToken, { shortId }));
+        if (action === "backupSecurityToken") return run(() => bridge.call(TransferCalls.backupSecurityToken, { shortId }), inCard);
         if (action === "setupRecoverPassword") {
           // The password is never kept after an unlock, so it is asked for here, every time.
           const password = await prompt({ title: t("dashboard_window.drive_action.setup_recover_password_prompt"), secret: true });

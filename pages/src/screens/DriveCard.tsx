@@ -4,6 +4,7 @@ import { AutoLockSetting } from "../drive-dialogs/AutoLockSetting.js";
 import { useText } from "../i18n/LanguageContext.js";
 import { PasswordCountdown } from "../widgets/PasswordCountdown.js";
 import { DriveActionsMenu, type DriveAction } from "./DriveActionsMenu.js";
+import { DriveActivity } from "./DriveActivity.js";
 import { DriveBadge } from "./DriveBadge.js";
 import { UnlockForm } from "./UnlockForm.js";
 import { driveIconUrl } from "../theme/brand.js";
@@ -66,6 +67,7 @@ export function DriveCard({ drive, on }: { drive: DriveView; on: DriveCardHandle
         </span>
       </div>
       <div className="card-body py-2">
+        <DriveActivity activity={drive.activity} driveId={drive.shortId} />
         {drive.description && <p className="text-body-secondary small mb-1 drive-description">{drive.description}</p>}
         {p.canLock && drive.mountLocation && (
           <button type="button" className="btn btn-link p-0 drive-mount-link" title={t("dashboard_window.drive_action.reveal_button_title", "Reveal")} onClick={on.reveal}>

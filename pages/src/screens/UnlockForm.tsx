@@ -13,7 +13,8 @@ export function UnlockForm({ drive, onUnlock }: { drive: DriveView; onUnlock: (p
   const t = useText();
   const [password, setPassword] = useState("");
   const [submitted, setSubmitted] = useState(false);
-  const waiting = drive.bruteForce.waitInSecOrForever;
+  // The drive's own long work (removal, token backup) runs outside the spinner; the form waits for it.
+  const waiting = drive.bruteForce.waitInSecOrForever || drive.activity !== null;
   const empty = password === "";
   const fieldId = `unlock-password-${drive.shortId}`;
   const submit = (readonly: boolean) => {

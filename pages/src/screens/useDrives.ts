@@ -25,17 +25,25 @@ export function useDrives(): { drives: DriveView[] | undefined; reload: () => vo
   return { drives, reload };
 }
 
-export type DriveOperation = (work: () => Promise<DriveOutcome>) => Promise<void>;
+export interface DriveOperationOptions {
+  /**
+   * False for a drive's own long work (removal, token backup): its card tells the progress and
+   * shows the drive busy, and the rest of the window stays in use instead of under the spinner.
+   */
+  overlay?: boolean;
+}
 
-/** Runs one drive call under the spinner and shows its outcome. */
+export type DriveOperation = (work: () => Promise<DriveOutcome>, options?: DriveOperationOptions) => Promise<void>;
+
+/** Runs one drive call under the spinner (unless told otherwise) and shows its outcome. */
 export function useDriveOperation(): DriveOperation {
   const spinner = useSpinner();
   const show = useOutcome();
   return useCallback(
-    async (work) => {
+    async (work, options) => {
       let outcome: DriveOutcome | undefined;
       try {
-        outcome = await spinner.run(work);
+        outcome = options?.overlay === false ? await work() : await spinner.run(work);
       } catch {
         // The main process logged the failure; the list it pushes shows the truth.
         return;
