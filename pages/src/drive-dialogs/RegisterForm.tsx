@@ -187,7 +187,7 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
   const feedback = (field: FieldName, id: string) => {
     const errors = errorsOf(field);
     return errors.length > 0 ? (
-      <div id={id} className="invalid-feedback d-block">
+      <div id={id} role="alert" className="invalid-feedback d-block">
         {errors.map((key) => <div key={key}>{t(key)}</div>)}
       </div>
     ) : null;
