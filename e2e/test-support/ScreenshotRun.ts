@@ -183,7 +183,7 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<strin
       if (page !== main) await page.close();
       else await main.keyboard.press("Escape");
       if (name === "drive-edit") {
-        await main.getByRole("button", { name: "Cancel", exact: true }).click();
+        // The Escape above left the drive frame as its Cancel does.
         await main.locator('main[data-route="dashboard"]').waitFor();
       }
     }

@@ -150,6 +150,7 @@ export function RestoreDialog() {
         <div className="input-group input-group-sm">
           <input
             id="restore-token"
+            autoFocus
             className={`form-control${showTokenError ? " is-invalid" : ""}`}
             value={tokenPath}
             spellCheck={false}

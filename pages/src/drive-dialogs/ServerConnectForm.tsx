@@ -76,6 +76,7 @@ export function ServerConnectForm({ onConnected }: { onConnected: (connected: Co
         <input
           id="connect-token"
           type="url"
+          autoFocus
           className={`form-control${showTokenError ? " is-invalid" : ""}`}
           placeholder={`ex: ${TOKEN_EXAMPLE}`}
           autoComplete="off"
