@@ -32,6 +32,8 @@ interface Journey {
   connectUrl: string;
   /** The file the stand-in file manager writes its arguments to. */
   opened: string;
+  /** While this file exists the stand-in file manager fails. */
+  refuse: string;
   drive(): StoredDrive;
 }
 
@@ -142,15 +144,33 @@ const journeys: { journey: string; walk(j: Journey): Promise<void> }[] = [
     },
   },
   {
-    journey: "reveal: the mount location opens in the file manager",
-    async walk({ page, opened, drive }) {
+    journey: "reveal: the System Storage with its warning and the mount location open in the file manager, and a failure to open is told",
+    async walk({ page, opened, refuse, drive }) {
+      const { shortId, id, location } = drive();
       const mount = String(drive().mountLocation);
-      const link = (await page.locator(".drive-mount-link").innerText()).trim();
-      // After the name: the badge, Lock, Refresh and Actions, then the mount location.
-      expect(await tabTo(page, link)).toEqual(["Unlocked", "Lock", "Refresh", `dropdown-drive-${drive().id}`, link]);
+      const openedNow = () => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : "");
+      // Enter on the drive's name shows its details; the System Storage comes after the card's controls and the mount location.
       await page.keyboard.press("Enter");
+      await page.locator(`#drive-details-${shortId}`).waitFor();
+      const link = (await page.locator(".drive-mount-link").innerText()).trim();
+      const storage = (await page.locator(`#drive-details-${shortId} button`).first().innerText()).trim();
+      expect(await tabTo(page, storage)).toEqual(["Unlocked", "Lock", "Refresh", `dropdown-drive-${id}`, link, storage]);
+      await page.keyboard.press("Enter");
+      await expectHeard(page, "Never store directly in this folder");
+      await answerTrappedBox(page, ["OK"], "Enter");
+      await expectFocus(page, storage);
       // xdg-open hands the folder to the desktop's file manager, here a recorder of its arguments.
-      await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : ""), { timeout: 60_000 }).toBe(`1\n${mount}\n`);
+      await expect.poll(openedNow, { timeout: 60_000 }).toBe(`1\n${location}\n`);
+
+      expect(await tabTo(page, link, "Shift+Tab")).toEqual([link]);
+      await page.keyboard.press("Enter");
+      await expect.poll(openedNow, { timeout: 60_000 }).toBe(`1\n${mount}\n`);
+      fs.writeFileSync(refuse, "");
+      await page.keyboard.press("Enter");
+      await expectHeard(page, `Unable to open ${mount} in the file manager`);
+      await answerTrappedBox(page, ["OK"], "Enter");
+      await expectFocus(page, link);
+      fs.rmSync(refuse);
     },
   },
   {
@@ -237,7 +257,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the main
     // With no desktop session xdg-open hands a folder to $BROWSER: a recorder stands in for the file manager.
     const recorder = path.join(home, "file-manager.sh");
     const opened = path.join(home, "opened");
-    fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${opened}'\n`, { mode: 0o755 });
+    const refuse = path.join(home, "refuse");
+    fs.writeFileSync(recorder, `#!/bin/sh\n[ -e '${refuse}' ] && exit 1\nprintf '%s\\n' "$#" "$@" > '${opened}'\n`, { mode: 0o755 });
     const env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: runtime, BROWSER: recorder };
     const app = await ShellApp.start({ env, document: { licenseAgreement: true, account: { email: "ana@example.com" } } }, home);
     const page = await app.openWindow(browser, "mainWindow");
@@ -246,7 +267,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the main
     await page.locator('main[data-route="dashboard"]').waitFor({ timeout: 60_000 });
     await page.getByText("Drive list empty.").waitFor();
     await listenAsScreenReader(page);
-    Object.assign(shared, { app, page, connectUrl, opened, drive: () => (app.document().drives as StoredDrive[])[0]! });
+    Object.assign(shared, { app, page, connectUrl, opened, refuse, drive: () => (app.document().drives as StoredDrive[])[0]! });
   });
   afterAll(async () => {
     if (shared.app && !shared.app.exitState) await shared.app.stop();
