@@ -24,7 +24,7 @@ function ToastItem({ toast, onClose }: { toast: Toast; onClose: () => void }) {
     return () => clearTimeout(timer);
   }, [onClose]);
   return (
-    <div className="toast show" aria-atomic="true">
+    <div className="toast show">
       <div className="toast-header">
         <i className="bi bi-check-circle-fill text-success me-2" aria-hidden="true" />
         <strong className="me-auto">{toast.title}</strong>
