@@ -28,6 +28,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
   const runtime = mountRuntimeFolder();
   const home = ShellApp.prepareHome();
   const storage = path.join(home, "WorkStorage");
+  const fileManager = path.join(home, "file-manager.sh");
+  const opened = path.join(home, "opened");
   let env: NodeJS.ProcessEnv;
   let tenant: string;
   const runs: ShellApp[] = [];
@@ -35,7 +37,9 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
   beforeAll(async () => {
     srv = await startTrustedDevServer();
     browser = await launchChromium();
-    env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: runtime };
+    // With no desktop session xdg-open hands a folder to $BROWSER: a recorder stands in for the file manager.
+    fs.writeFileSync(fileManager, `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`, { mode: 0o755 });
+    env = { NODE_EXTRA_CA_CERTS: srv.server.caCertPath, OVSERV_MOUNT: "auto", XDG_RUNTIME_DIR: runtime, BROWSER: fileManager };
     // Password recovery is off at deployment, so that the user sets it up from the window later.
     const connectUrl = await freshTenant(srv.server, { modules: { mpwd: false } });
     tenant = new URL(connectUrl).pathname.split("/").pop()!;
@@ -113,6 +117,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     await reveal.focus();
     expect(await focusedName(page)).toContain(path.basename(mount));
     await page.keyboard.press("Enter");
+    await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : ""), { timeout: 60_000 }).toBe(`${mount}\n`);
 
     // Lock by keyboard: asked first, then unmounted and the location cleared.
     await card.getByRole("button", { name: "Lock", exact: true }).focus();

@@ -129,8 +129,8 @@ export const VIEWS: Record<string, View> = {
       return page;
     },
     leave: async (page) => {
+      // Escape leaves the drive frame as its Cancel does.
       await page.keyboard.press("Escape");
-      await page.getByRole("button", { name: "Cancel", exact: true }).click();
       await page.locator('main[data-route="dashboard"]').waitFor();
     },
   },

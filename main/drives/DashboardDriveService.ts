@@ -372,22 +372,32 @@ export class DashboardDriveService {
     return this.exclusive(shortId, (drive) => Promise.resolve({ ...QUIET, route: setPasswordRoute(drive.shortId) }));
   }
 
-  /** Opening a folder changes no drive: it does not wait for, or hold up, the drive's other operations. */
+  /**
+   * Opening a folder changes no drive: it does not wait for, or hold up, the drive's other operations.
+   * A folder that does not open is told (the user pressed Reveal and would see nothing happen);
+   * the tool's own reason goes to the log.
+   */
   reveal(shortId: string): Promise<DriveOutcome> {
     return this.withDrive(shortId, async (drive) => {
       if (!drive.canLock() || !drive.mountLocation) return QUIET;
+      const location = drive.mountLocation;
       const failure = await drive.reveal(this.deps.openPath);
-      if (failure) log.warn(`Drive ${drive.shortId}: the mount location could not be opened: ${failure}`);
-      return QUIET;
+      if (!failure) return QUIET;
+      log.warn(`Drive ${drive.shortId}: the mount location could not be opened: ${failure}`);
+      return outcome("warning", drive.name, [text(DRIVE_MESSAGE + "reveal_error_open", { location })]);
     });
   }
 
-  /** Opens the System Storage folder; the outcome is the warning the page shows beside it. */
+  /** Opens the System Storage folder; the outcome is the warning the page shows beside it, and the failure when it did not open. */
   revealStoragePath(shortId: string): Promise<DriveOutcome> {
     return this.withDrive(shortId, async (drive) => {
       const failure = await drive.revealStoragePath(this.deps.openPath);
-      if (failure) log.warn(`Drive ${drive.shortId}: the System Storage could not be opened: ${failure}`);
-      return outcome("warning", drive.name, [text(DRIVE_MESSAGE + "reveal_error_storage_path")]);
+      const lines = [text(DRIVE_MESSAGE + "reveal_error_storage_path")];
+      if (failure) {
+        log.warn(`Drive ${drive.shortId}: the System Storage could not be opened: ${failure}`);
+        lines.push(text(DRIVE_MESSAGE + "reveal_error_open", { location: drive.location }));
+      }
+      return outcome("warning", drive.name, lines);
     });
   }
 

@@ -22,7 +22,7 @@ const KEY_FAMILIES: [string, string][] = [
   ["dashboard_window.drive_action_message.", "backup_security_token_success_message backup_security_token_success_title delete_confirm_message delete_confirm_title delete_successfully lock_confirm_message lock_confirm_title lock_successfully register_failed_by_approval_pending unlock_successfully"],
   ["dashboard_window.", "add_button_title drive_actions_button drive_list_empty title"],
   ["dashboard_window.drive_info.", "id managed_by system_storage user_email"],
-  ["dashboard_window.drive_message.", "authenticate_successfully backup_security_token_error_write change_password_successfully create_successfully engine_error engine_stopped_drives_locked error_drive_not_found error_server_version_unsupported recovery_error_disabled recovery_renew_error refresh_error_approve_still_pending refresh_error_mount_path_or_location_not_exist refresh_warning_force_lock_and_reset_detail refresh_warning_force_lock_detail refresh_warning_force_lock_message refresh_warning_force_reset_detail refresh_warning_force_reset_message refresh_warning_switch_mode refresh_warning_switch_to_readonly refresh_warning_switch_to_writable register_error register_error_unknown_reason register_successfully remove_confirm_content remove_confirm_title remove_error_drive_unlocked remove_error_reset_prohibited restore_confirm_override restore_confirm_title restore_error_brute_force_protection restore_error_existing_drive restore_error_incorrect_password_or_corrupted_config restore_error_same_existing_location reveal_error_storage_path storage_full system_storage_location_not_exist unlock_error_get_config_from_server unlock_error_incorrect_password_or_corrupted_config unlock_error_location_not_exist unlock_error_reject_from_server"],
+  ["dashboard_window.drive_message.", "authenticate_successfully backup_security_token_error_write change_password_successfully create_successfully engine_error engine_stopped_drives_locked error_drive_not_found error_server_version_unsupported recovery_error_disabled recovery_renew_error refresh_error_approve_still_pending refresh_error_mount_path_or_location_not_exist refresh_warning_force_lock_and_reset_detail refresh_warning_force_lock_detail refresh_warning_force_lock_message refresh_warning_force_reset_detail refresh_warning_force_reset_message refresh_warning_switch_mode refresh_warning_switch_to_readonly refresh_warning_switch_to_writable register_error register_error_unknown_reason register_successfully remove_confirm_content remove_confirm_title remove_error_drive_unlocked remove_error_reset_prohibited restore_confirm_override restore_confirm_title restore_error_brute_force_protection restore_error_existing_drive restore_error_incorrect_password_or_corrupted_config restore_error_same_existing_location reveal_error_open reveal_error_storage_path storage_full system_storage_location_not_exist unlock_error_get_config_from_server unlock_error_incorrect_password_or_corrupted_config unlock_error_location_not_exist unlock_error_reject_from_server"],
   ["dashboard_window.drive_status.", "activation_pending approval_pending denied_access disabled lost not_found_on_server password_pending readonly unlocked"],
   ["drive_check_password_window.", "password_error_incorrect password_error_required password_label password_title save_button_label title"],
   ["drive_check_window.", "title intro password_label start_button running progress result_clean result_damaged failed damaged_list reason_corrupt_file reason_corrupt_name reason_io_error save_report_button save_report_title report_saved report_not_saved report_heading report_checked error_not_locked"],
@@ -65,6 +65,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "dashboard_window.drive_message.refresh_warning_force_lock_detail": ["status"],
   "dashboard_window.drive_message.backup_security_token_error_write": ["file_name"],
   "dashboard_window.drive_message.restore_confirm_override": ["file_name"],
+  "dashboard_window.drive_message.reveal_error_open": ["location"],
   "dashboard_window.drive_message.storage_full": ["drive_name"],
   "dashboard_window.drive_message.unlock_error_get_config_from_server": ["connection_token"],
   "drive_recovery_window.email_subject": ["drive_serial", "owner_name"],
@@ -146,11 +147,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(329);
+    expect(ALL_KEYS).toHaveLength(330);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 329 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 330 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

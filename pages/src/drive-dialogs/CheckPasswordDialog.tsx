@@ -68,7 +68,7 @@ export function CheckPasswordDialog({ shortId }: DriveDialogProps) {
           }}
           onKeyDown={submitOnEnter(() => void save())}
         />
-        {shown && <div id="check-password-error" className="invalid-feedback d-block w-100">{t(error)}</div>}
+        {shown && <div id="check-password-error" role="alert" className="invalid-feedback d-block w-100">{t(error)}</div>}
       </div>
     </form>
   );

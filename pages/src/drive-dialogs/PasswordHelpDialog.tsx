@@ -109,7 +109,7 @@ export function PasswordHelpDialog({ shortId }: DriveDialogProps) {
           }}
           onKeyDown={submitOnEnter(() => void save())}
         />
-        {shown && <div id="recovery-code-error" className="invalid-feedback d-block w-100">{t(error)}</div>}
+        {shown && <div id="recovery-code-error" role="alert" className="invalid-feedback d-block w-100">{t(error)}</div>}
       </div>
       <p className="mb-1">{t(K + "password_id_support_title", "Send your Password ID to your Dravessa Admin")}</p>
       {support && shortId && (

@@ -62,6 +62,7 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
   const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
   const autoLockSave = useRef<AutoLockSave | undefined>(undefined);
+  const formRef = useRef<HTMLFormElement>(null);
 
   const shortId = mode.kind === "create" ? undefined : mode.shortId;
   useEffect(() => {
@@ -89,6 +90,13 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
     };
     // Only the drive decides what is loaded; a mode change for the same drive keeps the fields.
   }, [bridge, shortId, navigate]);
+
+  // The focus goes to the first field the user may change once the form is filled (a held drive's
+  // name and storage are fixed, so its first such field is the one the server asks for).
+  const loaded = info !== undefined;
+  useEffect(() => {
+    if (loaded) formRef.current?.querySelector<HTMLElement>("input:not([readonly]):not([disabled]), select:not([disabled])")?.focus();
+  }, [loaded]);
 
   // A stored drive (held by the server, or being edited) keeps its System Storage; a held one keeps its name too.
   const fixedIdentity = mode.kind === "continue";
@@ -187,7 +195,7 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
   const feedback = (field: FieldName, id: string) => {
     const errors = errorsOf(field);
     return errors.length > 0 ? (
-      <div id={id} className="invalid-feedback d-block">
+      <div id={id} role="alert" className="invalid-feedback d-block">
         {errors.map((key) => <div key={key}>{t(key)}</div>)}
       </div>
     ) : null;
@@ -196,7 +204,7 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
   const letters = info?.freeDriveLetters ?? [];
 
   return (
-    <form noValidate autoComplete="off" className="register-form" onKeyDown={submitOnEnter(save)} onSubmit={(event) => event.preventDefault()}>
+    <form ref={formRef} noValidate autoComplete="off" className="register-form" onKeyDown={submitOnEnter(save)} onSubmit={(event) => event.preventDefault()}>
       <div className="mb-2">
         <label htmlFor="register-name" className="form-label mb-1">{t(`${R}name_label`)}</label>
         <input

@@ -150,6 +150,7 @@ export function RestoreDialog() {
         <div className="input-group input-group-sm">
           <input
             id="restore-token"
+            autoFocus
             className={`form-control${showTokenError ? " is-invalid" : ""}`}
             value={tokenPath}
             spellCheck={false}
@@ -164,7 +165,7 @@ export function RestoreDialog() {
         {token.kind === "valid" && (
           <span id="restore-token-badge" className="badge text-bg-success mt-1 text-break restore-token-badge">{token.restoreDriveId}</span>
         )}
-        {showTokenError && <div id="restore-token-error" className="invalid-feedback d-block">{t(tokenError)}</div>}
+        {showTokenError && <div id="restore-token-error" role="alert" className="invalid-feedback d-block">{t(tokenError)}</div>}
       </div>
       <div className="mb-2">
         <label htmlFor="restore-from" className="form-label mb-1">{t(W + "restore_from_label", "Restore From")}</label>
@@ -185,7 +186,7 @@ export function RestoreDialog() {
         {notFound && (
           <span id="restore-from-badge" className="badge text-bg-danger mt-1" role="status">{t(W + "restore_from_error_not_found", "Restore location not found")}</span>
         )}
-        {showLocationError && <div id="restore-from-error" className="invalid-feedback d-block">{t(locationError)}</div>}
+        {showLocationError && <div id="restore-from-error" role="alert" className="invalid-feedback d-block">{t(locationError)}</div>}
       </div>
       <div className="mb-2">
         <label htmlFor="restore-password" className="form-label mb-1">{t(W + "password_label", "Password")}</label>
@@ -199,7 +200,7 @@ export function RestoreDialog() {
             onChange={(event) => setPassword(event.target.value)}
           />
         </div>
-        {showPasswordError && <div id="restore-password-error" className="invalid-feedback d-block">{t(passwordError)}</div>}
+        {showPasswordError && <div id="restore-password-error" role="alert" className="invalid-feedback d-block">{t(passwordError)}</div>}
       </div>
       {/* Enter in any field restores, as the frame's save button does. */}
       <button type="submit" className="visually-hidden" tabIndex={-1} aria-hidden="true">

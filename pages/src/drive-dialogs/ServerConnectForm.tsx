@@ -76,6 +76,7 @@ export function ServerConnectForm({ onConnected }: { onConnected: (connected: Co
         <input
           id="connect-token"
           type="url"
+          autoFocus
           className={`form-control${showTokenError ? " is-invalid" : ""}`}
           placeholder={`ex: ${TOKEN_EXAMPLE}`}
           autoComplete="off"
@@ -85,7 +86,7 @@ export function ServerConnectForm({ onConnected }: { onConnected: (connected: Co
           aria-describedby={showTokenError ? "connect-token-error" : undefined}
           onChange={(event) => setToken(event.target.value)}
         />
-        {showTokenError && <div id="connect-token-error" className="invalid-feedback d-block">{t(tokenError)}</div>}
+        {showTokenError && <div id="connect-token-error" role="alert" className="invalid-feedback d-block">{t(tokenError)}</div>}
       </div>
       {existing.length > 0 && (
         <div className="mb-2">
@@ -118,7 +119,7 @@ export function ServerConnectForm({ onConnected }: { onConnected: (connected: Co
               onChange={(event) => setPassword(event.target.value)}
             />
           </div>
-          {showPasswordError && <div id="connect-account-password-error" className="invalid-feedback d-block">{t(passwordError)}</div>}
+          {showPasswordError && <div id="connect-account-password-error" role="alert" className="invalid-feedback d-block">{t(passwordError)}</div>}
         </div>
       )}
       <p className="mb-0">

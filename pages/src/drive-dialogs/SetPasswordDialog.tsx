@@ -87,7 +87,7 @@ export function SetPasswordDialog({ shortId }: DriveDialogProps) {
             }}
             onKeyDown={submitOnEnter(() => void save())}
           />
-          {showPassword && <div id="set-password-error" className="invalid-feedback d-block w-100">{t(passwordError)}</div>}
+          {showPassword && <div id="set-password-error" role="alert" className="invalid-feedback d-block w-100">{t(passwordError)}</div>}
         </div>
       </div>
       <div className="mb-2">
@@ -104,7 +104,7 @@ export function SetPasswordDialog({ shortId }: DriveDialogProps) {
           onChange={(event) => setConfirmation(event.target.value)}
           onKeyDown={submitOnEnter(() => void save())}
         />
-        {showConfirmation && <div id="set-password-confirm-error" className="invalid-feedback d-block">{t(confirmationError)}</div>}
+        {showConfirmation && <div id="set-password-confirm-error" role="alert" className="invalid-feedback d-block">{t(confirmationError)}</div>}
       </div>
       {lines.length > 0 && (
         <div id="set-password-policy" className="password-policy small">

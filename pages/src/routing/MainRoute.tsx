@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { IpcChannel } from "../../../main/core/channels/IpcChannel.js";
 import { useBridge } from "../bridge/BridgeContext.js";
+import { rememberOpener } from "./focusReturn.js";
 
 /**
  * The main window's routes: "setup", "dashboard", "drive/restore", and the drive frame's routes
@@ -21,8 +22,15 @@ export function useMainRoute(): MainRoute {
 export function MainRouteProvider({ children }: { children: ReactNode }) {
   const bridge = useBridge();
   const [route, setRoute] = useState<string>(() => (bridge.last(IpcChannel.showPage).payload as string | undefined) ?? "");
-  useEffect(() => bridge.on(IpcChannel.showPage, (next) => setRoute(String(next ?? ""))), [bridge]);
-  return <RouteContext.Provider value={{ route, navigate: setRoute }}>{children}</RouteContext.Provider>;
+  const current = useRef(route);
+  // Leaving the dashboard notes the control that did it, so that the dashboard can give it the focus back.
+  const navigate = useCallback((next: string) => {
+    if (current.current === "dashboard" && next !== "dashboard") rememberOpener();
+    current.current = next;
+    setRoute(next);
+  }, []);
+  useEffect(() => bridge.on(IpcChannel.showPage, (next) => navigate(String(next ?? ""))), [bridge, navigate]);
+  return <RouteContext.Provider value={{ route, navigate }}>{children}</RouteContext.Provider>;
 }
 
 /** The parts of a drive frame route: its dialog and the drive it is for. */

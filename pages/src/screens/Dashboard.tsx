@@ -12,6 +12,7 @@ import { DriveCard, type DriveCardHandlers } from "./DriveCard.js";
 import type { DriveAction } from "./DriveActionsMenu.js";
 import { useDriveOperation, useDrives, type DriveOperationOptions } from "./useDrives.js";
 import { logoUrl } from "../theme/brand.js";
+import { useFocusReturn } from "./useFocusReturn.js";
 
 /** The drive frame's routes of the actions whose screens are the drive dialogs. */
 const dialogRoutes: Partial<Record<DriveAction, string>> = {
@@ -29,7 +30,9 @@ export function Dashboard() {
   const prompt = usePrompt();
   const operate = useDriveOperation();
   const { drives, reload } = useDrives();
-  const [massDeployment, setMassDeployment] = useState(true);
+  // Unknown until the main process answers: the add button shows only once it is known to belong.
+  const [massDeployment, setMassDeployment] = useState<boolean | undefined>(undefined);
+  useFocusReturn(drives !== undefined && massDeployment !== undefined);
   useEffect(() => {
     bridge.send(IpcChannel.dashboardViewShown);
     bridge.call(DriveCalls.dashboardInfo).then((info) => setMassDeployment(info.massDeployment), () => setMassDeployment(false));
@@ -81,8 +84,8 @@ export function Dashboard() {
       <div className="d-flex align-items-center mb-3">
         <img src={logoUrl} alt="" className="product-logo me-2" width={28} height={28} />
         <h1 className="h5 mb-0">{t("dashboard_window.title", "Orvanta Drives")}</h1>
-        {!massDeployment && (
-          <button type="button" className="btn btn-primary btn-sm ms-auto" aria-label={t("dashboard_window.add_button_title", "Add a new drive")} title={t("dashboard_window.add_button_title", "Add a new drive")} onClick={() => navigate("drive/register")}>
+        {massDeployment === false && (
+          <button type="button" id="dashboard-add" className="btn btn-primary btn-sm ms-auto" aria-label={t("dashboard_window.add_button_title", "Add a new drive")} title={t("dashboard_window.add_button_title", "Add a new drive")} onClick={() => navigate("drive/register")}>
             +
           </button>
         )}

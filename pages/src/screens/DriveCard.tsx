@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { BadgeEntry, DriveView } from "../../../main/core/channels/driveCalls.js";
 import { AutoLockSetting } from "../drive-dialogs/AutoLockSetting.js";
 import { useText } from "../i18n/LanguageContext.js";
@@ -8,6 +8,7 @@ import { DriveActivity } from "./DriveActivity.js";
 import { DriveBadge } from "./DriveBadge.js";
 import { UnlockForm } from "./UnlockForm.js";
 import { driveIconUrl } from "../theme/brand.js";
+import { useFocusKept } from "./useFocusKept.js";
 
 export interface DriveCardHandlers {
   lock(): void;
@@ -30,8 +31,10 @@ export function DriveCard({ drive, on }: { drive: DriveView; on: DriveCardHandle
   const detailsId = `drive-details-${drive.shortId}`;
   const titleId = `drive-title-${drive.shortId}`;
   const info = (key: string) => `${t(`dashboard_window.drive_info.${key}`)}:`;
+  const titleRef = useRef<HTMLButtonElement>(null);
+  const onFocus = useFocusKept(titleRef);
   return (
-    <section className="card drive-card mb-3" aria-labelledby={titleId} data-drive={drive.shortId}>
+    <section className="card drive-card mb-3" aria-labelledby={titleId} data-drive={drive.shortId} onFocus={onFocus}>
       <div
         className="card-header d-flex align-items-center gap-2 flex-wrap drive-card-header"
         onClick={(event) => {
@@ -43,6 +46,7 @@ export function DriveCard({ drive, on }: { drive: DriveView; on: DriveCardHandle
         <button
           type="button"
           id={titleId}
+          ref={titleRef}
           className="btn btn-link p-0 text-reset text-decoration-none fw-bold drive-name"
           aria-expanded={expanded}
           aria-controls={detailsId}

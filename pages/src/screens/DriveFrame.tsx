@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useId, useMemo, useRef, useState } from "react";
 import { driveDialogs } from "../drive-dialogs/driveDialogs.js";
 import { FrameDialogContext, type FrameDialogSlot } from "../drive-dialogs/FrameDialog.js";
 import { useText } from "../i18n/LanguageContext.js";
 import { useMainRoute } from "../routing/MainRoute.js";
+import { keepTabInside } from "../widgets/focusTrap.js";
 
 /** The title key of each drive dialog, shown until the dialog offers its own header. */
 const titles: Record<string, string> = {
@@ -19,6 +20,9 @@ const titles: Record<string, string> = {
 /**
  * The drive main window frame: a header with the nested dialog's title, the dialog, Cancel (back to
  * the dashboard without saving) and the dialog's own save button, disabled while the dialog says so.
+ * It is the window's one task until it is saved or left, so it behaves as a dialog for the
+ * keyboard: Tab and Shift+Tab go round its controls, and Escape leaves it as Cancel does (a menu
+ * or box inside it answers its own Escape first).
  */
 export function DriveFrame({ dialog, shortId }: { dialog: string; shortId?: string }) {
   const t = useText();
@@ -30,11 +34,21 @@ export function DriveFrame({ dialog, shortId }: { dialog: string; shortId?: stri
   const Dialog = driveDialogs[dialog];
   const titleKey = titles[dialog];
   const title = slot?.headerTitle ?? (titleKey ? t(titleKey, undefined, { drive_name: "" }) : "");
+  const titleId = useId();
+  const frameRef = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (event.key === "Escape" && !event.defaultPrevented) {
+      event.preventDefault();
+      navigate("dashboard");
+    } else if (frameRef.current) {
+      keepTabInside(frameRef.current, event);
+    }
+  };
   return (
     <FrameDialogContext.Provider value={context}>
-      <div className="drive-frame d-flex flex-column h-100">
+      <div ref={frameRef} className="drive-frame d-flex flex-column h-100" role="dialog" aria-labelledby={titleId} onKeyDown={onKeyDown}>
         <div className="drive-frame-header border-bottom px-3 py-2">
-          <h1 className="h5 mb-0">{title}</h1>
+          <h1 className="h5 mb-0" id={titleId}>{title}</h1>
         </div>
         <div className="drive-frame-body flex-grow-1 p-3 overflow-auto" data-dialog={dialog}>
           {Dialog && <Dialog key={`${dialog}/${shortId ?? ""}`} shortId={shortId} />}

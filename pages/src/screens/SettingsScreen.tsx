@@ -201,7 +201,7 @@ export function SettingsScreen() {
                       value={model.proxyHost}
                       onChange={set("proxyHost")}
                     />
-                    {hostError && <div id="proxy-host-error" className="invalid-feedback d-block">{t(hostError)}</div>}
+                    {hostError && <div id="proxy-host-error" role="alert" className="invalid-feedback d-block">{t(hostError)}</div>}
                   </div>
                   <div className="col-4">
                     <input
@@ -217,7 +217,7 @@ export function SettingsScreen() {
                       value={model.proxyPort}
                       onChange={set("proxyPort")}
                     />
-                    {portError && <div id="proxy-port-error" className="invalid-feedback d-block">{t(portError)}</div>}
+                    {portError && <div id="proxy-port-error" role="alert" className="invalid-feedback d-block">{t(portError)}</div>}
                   </div>
                 </div>
               )}
@@ -233,7 +233,7 @@ export function SettingsScreen() {
                     value={model.pacURL}
                     onChange={set("pacURL")}
                   />
-                  {pacError && <div id="proxy-pac-error" className="invalid-feedback d-block">{t(pacError)}</div>}
+                  {pacError && <div id="proxy-pac-error" role="alert" className="invalid-feedback d-block">{t(pacError)}</div>}
                 </div>
               )}
             </div>

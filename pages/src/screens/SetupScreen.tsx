@@ -72,7 +72,7 @@ export function SetupScreen() {
           />
           {capsLock && <div className="small text-warning-emphasis" role="status">{t("capslock_detector_component.caps_lock_on", "Caps Lock is on")}</div>}
           {showEmailErrors && (
-            <div id="setup-email-errors" className="invalid-feedback d-block">
+            <div id="setup-email-errors" role="alert" className="invalid-feedback d-block">
               {emailErrors.map((key) => <div key={key}>{t(key)}</div>)}
             </div>
           )}
@@ -91,7 +91,7 @@ export function SetupScreen() {
               <MarkupText text={t("setup_window.license_agreement_checkbox_label")} onLink={() => open(build?.licenseUrl)} />
             </label>
             {submitted && licenseError && (
-              <div id="setup-license-error" className="invalid-feedback d-block">{t("setup_window.license_agreement_warning_label")}</div>
+              <div id="setup-license-error" role="alert" className="invalid-feedback d-block">{t("setup_window.license_agreement_warning_label")}</div>
             )}
           </div>
         )}

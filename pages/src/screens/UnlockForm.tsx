@@ -68,7 +68,7 @@ export function UnlockForm({ drive, onUnlock }: { drive: DriveView; onUnlock: (p
             },
           ]}
         />
-        {invalid && <div className="invalid-feedback d-block w-100">{t("drive_check_password_window.password_error_required", "Password is required")}</div>}
+        {invalid && <div role="alert" className="invalid-feedback d-block w-100">{t("drive_check_password_window.password_error_required", "Password is required")}</div>}
       </div>
     </form>
   );

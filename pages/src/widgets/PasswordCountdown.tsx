@@ -25,15 +25,24 @@ export function PasswordCountdown({ state, onElapsed }: { state: BruteForceView;
     }, 1000);
     return () => clearInterval(timer);
   }, [state.secondsToWait, onElapsed]);
-  const lines: string[] = [];
-  if (state.reachingMaxAttempts) lines.push(`${t("password_countdown_component.attempts_left", "Unlock attempts left")}: ${state.attemptsLeft}`);
-  if (state.reachedMaxAttempts) lines.push(t("password_countdown_component.blocked_until_restart", "Password is blocked until app restart"));
-  if (left !== null && left > 0) lines.push(t("password_countdown_component.try_again_in_time", undefined, { time: remainingTime(left) }));
-  if (lines.length === 0) return null;
+  // Each line is its own element, keyed by what it says, except the wait, whose seconds change in
+  // place: the region announces lines as they are added (an attempt counted, a wait begun, the
+  // block) and leaves the running seconds unread, which would otherwise be read out every second.
+  // It is there from the start, as a region that appears with its text in it goes unread.
+  const lines: { key: string; text: string }[] = [];
+  if (state.reachingMaxAttempts) {
+    const text = `${t("password_countdown_component.attempts_left", "Unlock attempts left")}: ${state.attemptsLeft}`;
+    lines.push({ key: text, text });
+  }
+  if (state.reachedMaxAttempts) {
+    const text = t("password_countdown_component.blocked_until_restart", "Password is blocked until app restart");
+    lines.push({ key: text, text });
+  }
+  if (left !== null && left > 0) lines.push({ key: "wait", text: t("password_countdown_component.try_again_in_time", undefined, { time: remainingTime(left) }) });
   return (
-    <div className="password-countdown small text-danger" role="status" aria-live="polite">
-      {lines.map((line, index) => (
-        <div key={index}>{line}</div>
+    <div className="password-countdown small text-danger" role="status" aria-live="polite" aria-relevant="additions">
+      {lines.map((line) => (
+        <div key={line.key}>{line.text}</div>
       ))}
     </div>
   );

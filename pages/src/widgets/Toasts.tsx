@@ -24,7 +24,7 @@ function ToastItem({ toast, onClose }: { toast: Toast; onClose: () => void }) {
     return () => clearTimeout(timer);
   }, [onClose]);
   return (
-    <div className="toast show" role="status" aria-live="polite" aria-atomic="true">
+    <div className="toast show">
       <div className="toast-header">
         <i className="bi bi-check-circle-fill text-success me-2" aria-hidden="true" />
         <strong className="me-auto">{toast.title}</strong>
@@ -42,7 +42,9 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   return (
     <ToastContext.Provider value={show}>
       {children}
-      <div className="toast-container position-fixed bottom-0 end-0 p-3">
+      {/* One live region from the start: a screen reader reads what is added to a region it already
+          knows, and passes over a region that appears with its text in it. */}
+      <div className="toast-container position-fixed bottom-0 end-0 p-3" role="status" aria-live="polite" aria-relevant="additions">
         {toasts.map((toast) => (
           <ToastItem key={toast.id} toast={toast} onClose={() => close(toast.id)} />
         ))}
