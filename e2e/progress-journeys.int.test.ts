@@ -91,7 +91,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("long wor
   });
 
   const card = () => page.locator("[data-drive]");
-  const activity = () => card().getByRole("status");
+  // The card holds other live regions too (the unlock countdown): this is its activity line.
+  const activity = () => card().locator(".drive-activity").getByRole("status");
   const spinnerStatus = () => page.locator(".spinner-overlay[role=status]");
 
   /** Opens the drive's actions menu by keyboard and chooses an entry by its name. */
