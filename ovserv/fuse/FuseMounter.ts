@@ -46,9 +46,9 @@ export class FuseMounter implements Mounter {
     const exited = new Promise<void>((resolve) => (ended = resolve));
     const options = ["-o", `fsname=orvanta-${request.shortId},subtype=orvanta,auto_unmount${request.readOnly ? ",ro" : ""}`];
     try {
-      this.binding.mount(mountPoint, options, (op, req, p, p2, a, b, fh, data) => {
+      this.binding.mount(mountPoint, options, (op, req, ino, name, ino2, name2, a, b, fh, data) => {
         if (op === FuseOp.exit) ended();
-        else files.handle(this.binding.reply, op, req, p, p2, a, b, fh, data);
+        else files.handle(this.binding.reply, { op, req, ino, name, ino2, name2, a, b, fh, data });
       });
     } catch (error) {
       this.claims.release(mountPoint);

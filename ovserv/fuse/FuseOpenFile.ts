@@ -65,6 +65,13 @@ export class FuseOpenFile {
     this.content = { kind: "stream", stream, size: 0 };
   }
 
+  /** Opens the stored file for reads (NOT_FOUND when there is none; a folder opens with no reader). */
+  async openStored(): Promise<void> {
+    const opened = await this.vault.openFile(this.path);
+    if (opened.entry.type === "directory") await opened.close();
+    else this.reader = opened.reader();
+  }
+
   async write(offset: number, data: Buffer): Promise<void> {
     if (this.removed) return;
     let content = this.content;

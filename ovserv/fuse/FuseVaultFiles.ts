@@ -2,7 +2,8 @@ import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import { VaultError, VaultErrorCode, type VaultEntry } from "../vault/index.js";
 import type { DavContext } from "../webdav/DavContext.js";
-import { FuseOp, type FuseReply, type FuseRequest } from "./FuseBinding.js";
+import { FuseOp, type FuseCall, type FuseReply } from "./FuseBinding.js";
+import { FuseInodes } from "./FuseInodes.js";
 import { errno, FuseErrno, fuseErrnoOf } from "./fuseErrno.js";
 import { FuseOpenFile } from "./FuseOpenFile.js";
 
@@ -22,6 +23,8 @@ type Payload = number | Buffer | number[] | string[] | undefined;
  */
 export class FuseVaultFiles {
   private readonly files = new Map<number, FuseOpenFile>();
+  private readonly folders = new Map<number, { path: string; names?: string[] }>();
+  private readonly inodes = new FuseInodes();
   private nextHandle = 1;
 
   constructor(private readonly ctx: DavContext) {}
@@ -34,12 +37,17 @@ export class FuseVaultFiles {
   }
 
   /** Carries out one operation and answers it; never throws. */
-  handle(reply: FuseReply, op: number, req: FuseRequest, p: string | null, p2: string | null, a: number, b: number, fh: number, data: Buffer | undefined): void {
-    if (op === FuseOp.exit) return;
-    this.run(op, p ?? "/", p2 ?? "/", a, b, fh, data).then(
-      (payload) => (op === FuseOp.write ? reply(req, data?.length ?? 0) : op === FuseOp.read && Buffer.isBuffer(payload) ? reply(req, payload.length, payload) : reply(req, 0, payload)),
+  handle(reply: FuseReply, call: FuseCall): void {
+    const { op, req } = call;
+    if (op === FuseOp.forget) return this.inodes.forget(call.ino, call.a);
+    if (!req) return;
+    this.run(call).then(
+      (payload) => {
+        if (op === FuseOp.write) reply(req, call.data?.length ?? 0);
+        else reply(req, 0, payload);
+      },
       (error: unknown) => {
-        if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(p ?? "/", error);
+        if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(this.describe(call), error);
         else if (!(error instanceof FuseErrno) && !(error instanceof VaultError && error.code !== VaultErrorCode.IoError)) {
           this.ctx.log.error(`A file operation in vault ${this.ctx.shortId} failed`, error);
         }
@@ -52,31 +60,47 @@ export class FuseVaultFiles {
   async closeAll(): Promise<void> {
     const all = [...this.files.values()];
     this.files.clear();
+    this.folders.clear();
     await Promise.all(all.map((file) => file.close()));
   }
 
-  private async run(op: number, p: string, p2: string, a: number, b: number, fh: number, data: Buffer | undefined): Promise<Payload> {
-    switch (op) {
+  private async run(call: FuseCall): Promise<Payload> {
+    const { ino, name, a, b, fh } = call;
+    const inodes = this.inodes;
+    switch (call.op) {
+      case FuseOp.lookup: {
+        const p = inodes.child(ino, name);
+        const attrs = await this.getattr(p);
+        return [inodes.remember(p), ...attrs];
+      }
       case FuseOp.getattr:
+        return this.getattr(inodes.path(ino));
+      case FuseOp.setattr: {
+        const p = inodes.path(ino);
+        const open = call.ino2 === 1 ? this.files.get(fh) : undefined;
+        if (a >= 0) await this.truncate(p, a, open);
+        if (b !== -1) await this.utimens(p, b === -2 ? new Date() : new Date(b), open);
         return this.getattr(p);
-      case FuseOp.readdir:
-        return this.readdir(p);
-      case FuseOp.mkdir:
+      }
+      case FuseOp.mkdir: {
+        const p = inodes.child(ino, name);
         this.requireWritable();
-        await this.ctx.vault.mkdir(p);
-        return undefined;
+        const entry = await this.ctx.vault.mkdir(p);
+        return [inodes.remember(p), ...attributes(entry)];
+      }
       case FuseOp.unlink:
-        return this.unlink(p);
+        return this.unlink(inodes.child(ino, name));
       case FuseOp.rmdir:
-        return this.rmdir(p);
+        return this.rmdir(inodes.child(ino, name));
       case FuseOp.rename:
-        return this.rename(p, p2, a);
-      case FuseOp.truncate:
-        return this.truncate(p, a, b === 1 ? this.file(fh) : undefined);
+        return this.rename(inodes.child(ino, name), inodes.child(call.ino2, call.name2), a);
       case FuseOp.open:
-        return this.open(p, a, false);
-      case FuseOp.create:
-        return this.open(p, a, true);
+        return this.open(inodes.path(ino), a, false);
+      case FuseOp.create: {
+        const p = inodes.child(ino, name);
+        const handle = await this.open(p, a, true);
+        return [inodes.remember(p), FILE_MODE, 0, Date.now(), 1, handle];
+      }
       case FuseOp.read: {
         const file = this.file(fh);
         return file.serial(() => file.read(a, b));
@@ -84,7 +108,7 @@ export class FuseVaultFiles {
       case FuseOp.write: {
         const file = this.file(fh);
         if (!file.writable) throw new FuseErrno(errno.EBADF, "The file is not open for writing");
-        await file.serial(() => file.write(a, data ?? Buffer.alloc(0)));
+        await file.serial(() => file.write(a, call.data ?? Buffer.alloc(0)));
         return undefined;
       }
       case FuseOp.flush:
@@ -93,14 +117,41 @@ export class FuseVaultFiles {
         return this.sync(this.file(fh));
       case FuseOp.release:
         return this.release(fh);
+      case FuseOp.opendir: {
+        const p = inodes.path(ino);
+        const entry = await this.ctx.vault.stat(p);
+        if (entry.type !== "directory") throw new FuseErrno(errno.ENOTDIR, "Not a folder");
+        const handle = this.nextHandle++;
+        this.folders.set(handle, { path: p });
+        return handle;
+      }
+      case FuseOp.readdir: {
+        const folder = this.folders.get(fh);
+        if (!folder) throw new FuseErrno(errno.EBADF, "No such open folder");
+        // Listed once per open folder: the kernel reads a long listing in several parts.
+        folder.names ??= [".", "..", ...(await this.readdir(folder.path))];
+        return folder.names.slice(a);
+      }
+      case FuseOp.releasedir:
+        this.folders.delete(fh);
+        return undefined;
       case FuseOp.statfs: {
         const space = await this.ctx.vault.space();
         return [space.available, space.total];
       }
-      case FuseOp.utimens:
-        return this.utimens(p, new Date(a), b === 1 ? this.file(fh) : undefined);
       default:
         throw new FuseErrno(errno.ENOSYS, "Not supported");
+    }
+  }
+
+  /** The path an operation is about, for the damaged-file report. */
+  private describe(call: FuseCall): string {
+    const open = this.files.get(call.fh);
+    if (open && (call.op === FuseOp.read || call.op === FuseOp.write)) return open.path;
+    try {
+      return call.name ? this.inodes.child(call.ino, call.name) : this.inodes.path(call.ino);
+    } catch {
+      return "/";
     }
   }
 
@@ -136,8 +187,9 @@ export class FuseVaultFiles {
     const file = new FuseOpenFile(this.ctx.vault, p, writable);
     if (create || (writable && (flags & fsConstants.O_TRUNC) !== 0)) {
       await file.startStream();
-    } else if (!(await this.ctx.vault.tryStat(p))) {
-      throw new FuseErrno(errno.ENOENT, "Not found");
+    } else {
+      // The stored file is opened here, once: its reads need no further lookup.
+      await file.openStored();
     }
     const handle = this.nextHandle++;
     this.files.set(handle, file);
@@ -181,11 +233,13 @@ export class FuseVaultFiles {
     const entry = await this.ctx.vault.tryStat(p);
     if (entry?.type === "directory") throw new FuseErrno(errno.EISDIR, "Is a folder");
     for (const file of pending) file.discard();
+    this.inodes.removed(p);
     if (!entry) {
       if (pending.length > 0) return undefined;
       throw new FuseErrno(errno.ENOENT, "Not found");
     }
     await this.ctx.vault.delete(p);
+    this.inodes.removed(p);
     this.ctx.emit("fileDeleted", p);
     return undefined;
   }
@@ -197,6 +251,7 @@ export class FuseVaultFiles {
     if (entry.type !== "directory") throw new FuseErrno(errno.ENOTDIR, "Not a folder");
     if ((await this.readdir(p)).length > 0) throw new FuseErrno(errno.ENOTEMPTY, "The folder is not empty");
     await this.ctx.vault.delete(p);
+    this.inodes.removed(p);
     this.ctx.emit("fileDeleted", p);
     return undefined;
   }
@@ -224,6 +279,7 @@ export class FuseVaultFiles {
       if (target.type === "directory" && (await this.readdir(to)).length > 0) throw new FuseErrno(errno.ENOTEMPTY, "The target folder is not empty");
     }
     await this.ctx.vault.move(from, to, { overwrite: true });
+    this.inodes.moved(from, to);
     for (const file of this.files.values()) {
       if (file.path === to) file.removed = true;
       else if (file.path === from || file.path.startsWith(from + "/")) file.path = to + file.path.slice(from.length);

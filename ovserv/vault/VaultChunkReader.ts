@@ -35,6 +35,7 @@ export class VaultChunkReader {
 
   /** Up to `length` bytes from `offset`; empty at or past the end. CORRUPT_FILE on any damage. */
   async read(offset: number, length: number): Promise<Buffer> {
+    if (!this.file && offset < CHUNK_SIZE) return this.readFirst(offset, length);
     const file = await this.header();
     if (offset >= this.size || length <= 0) return Buffer.alloc(0);
     const end = Math.min(this.size, offset + length);
@@ -62,6 +63,30 @@ export class VaultChunkReader {
     const joined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     const skip = offset - first * CHUNK_SIZE;
     return joined.subarray(skip, skip + (end - offset));
+  }
+
+  /**
+   * The first read of a file from its first chunk: the header and the chunks lie side by
+   * side, so one storage read serves both (most files are read whole from their start).
+   */
+  private async readFirst(offset: number, length: number): Promise<Buffer> {
+    const end = Math.max(1, Math.min(this.size, offset + length));
+    const last = Math.floor((end - 1) / CHUNK_SIZE);
+    const to = Math.min(this.cipherSize, this.content.headerSize + (last + 1) * CHUNK_CIPHER_SIZE);
+    const sealed = Buffer.allocUnsafe(to);
+    const { bytesRead } = await this.handle.read(sealed, 0, to, 0);
+    if (bytesRead !== to) throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
+    const file = this.content.openHeader(sealed.subarray(0, this.content.headerSize), this.place);
+    this.file = file;
+    const parts: Buffer[] = [];
+    for (let index = 0, at = this.content.headerSize; index <= last; index++, at += CHUNK_CIPHER_SIZE) {
+      const plain = file.openChunk(index, index === this.chunks - 1, sealed.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, to)));
+      parts.push(plain);
+      this.cachedIndex = index;
+      this.cached = plain;
+    }
+    const joined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    return joined.subarray(Math.min(offset, this.size), Math.min(this.size, offset + length));
   }
 
   async close(): Promise<void> {

@@ -1,306 +1,292 @@
-// The engine's FUSE binding: libfuse 3's path-based interface, served by its multi-threaded
-// loop so that the kernel's requests run in parallel. Every operation is handed to the
-// JavaScript thread through one thread-safe function; the FUSE thread that took the request
-// waits until JavaScript answers it with `reply`. No file data or name is kept here beyond
-// the request it belongs to, and nothing is logged.
-#define FUSE_USE_VERSION 31
+// The engine's FUSE binding: libfuse 3's low-level interface, driven by the JavaScript
+// thread's own event loop. The kernel's device is read when the loop says it is readable,
+// every request goes straight to the JavaScript handler, and the handler answers whenever
+// its work is done (`reply`), so many requests are in flight at once without a thread
+// hand-over per request: measured, the hand-over between a FUSE thread and the JavaScript
+// thread cost more than the vault's own work for small files. No file data or name is kept
+// here beyond the request it belongs to, and nothing is logged.
+#define FUSE_USE_VERSION 34
 #define NAPI_VERSION 8
-#include <fuse.h>
+#include <fuse_lowlevel.h>
 #include <node_api.h>
+#include <uv.h>
 #include <errno.h>
-#include <pthread.h>
+#include <fcntl.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
 
 enum {
-  OP_GETATTR = 1, OP_READDIR, OP_MKDIR, OP_UNLINK, OP_RMDIR, OP_RENAME, OP_TRUNCATE, OP_OPEN,
-  OP_CREATE, OP_READ, OP_WRITE, OP_FLUSH, OP_RELEASE, OP_FSYNC, OP_STATFS, OP_UTIMENS,
+  OP_LOOKUP = 1, OP_FORGET, OP_GETATTR, OP_SETATTR, OP_MKDIR, OP_UNLINK, OP_RMDIR, OP_RENAME,
+  OP_OPEN, OP_CREATE, OP_READ, OP_WRITE, OP_FLUSH, OP_RELEASE, OP_FSYNC, OP_OPENDIR,
+  OP_READDIR, OP_RELEASEDIR, OP_STATFS,
   OP_EXIT = 99
 };
 
-typedef struct {
-  int op;
-  const char *path;
-  const char *path2;
-  double a;       // offset, size, mode or flags, by operation
-  double b;
-  uint64_t fh;
-  const char *wbuf;
-  size_t wlen;
-  char *rbuf;
-  size_t rlen;
-  // The answer.
-  int result;
-  double nums[8];
-  int nnums;
-  char *names;    // NUL-separated names for readdir
-  size_t names_len;
-  uint64_t out_fh;
-  int done;
-  pthread_mutex_t lock;
-  pthread_cond_t cond;
-} request_t;
+// Inode numbers of entries in folder listings are not known without a lookup.
+#define UNKNOWN_INO 0xffffffffu
+static const double TIMEOUT_S = 1.0;
 
-typedef struct {
-  struct fuse *fuse;
-  napi_threadsafe_function tsfn;
-  pthread_t thread;
-  char *mountpoint;
-  int running;
+typedef struct mount_s {
+  napi_env env;
+  napi_ref handler;
+  napi_async_context async;
+  struct fuse_session *se;
+  uv_poll_t poll;
+  struct fuse_buf buf;
+  int ended;
+  int finished;
+  long outstanding;
 } mount_t;
 
-static mount_t *current_mount(void) {
-  return (mount_t *)fuse_get_context()->private_data;
-}
+typedef struct {
+  fuse_req_t req;
+  mount_t *m;
+  int op;
+  fuse_ino_t ino;
+  size_t size;
+  off_t off;
+  struct fuse_file_info fi;
+  int has_fi;
+} pending_t;
 
-// Hands a request to JavaScript and waits for its answer; -EIO when JavaScript is gone.
-static int dispatch(request_t *req) {
-  mount_t *m = current_mount();
-  req->done = 0;
-  req->names = NULL;
-  req->nnums = 0;
-  pthread_mutex_init(&req->lock, NULL);
-  pthread_cond_init(&req->cond, NULL);
-  if (napi_call_threadsafe_function(m->tsfn, req, napi_tsfn_blocking) != napi_ok) {
-    req->result = -EIO;
+static void finish_if_done(mount_t *m);
+
+// Calls the handler: (op, pending | null, ino, name, ino2, name2, a, b, fh, data).
+static void call_handler(mount_t *m, int op, pending_t *p, double ino, const char *name, double ino2, const char *name2,
+                         double a, double b, double fh, const char *data, size_t length) {
+  napi_env env = m->env;
+  napi_handle_scope scope;
+  napi_open_handle_scope(env, &scope);
+  napi_value argv[10], cb, global, undefined, result;
+  napi_get_undefined(env, &undefined);
+  napi_get_global(env, &global);
+  napi_get_reference_value(env, m->handler, &cb);
+  napi_create_int32(env, op, &argv[0]);
+  if (p) napi_create_external(env, p, NULL, NULL, &argv[1]);
+  else napi_get_null(env, &argv[1]);
+  napi_create_double(env, ino, &argv[2]);
+  if (name) napi_create_string_utf8(env, name, NAPI_AUTO_LENGTH, &argv[3]);
+  else argv[3] = undefined;
+  napi_create_double(env, ino2, &argv[4]);
+  if (name2) napi_create_string_utf8(env, name2, NAPI_AUTO_LENGTH, &argv[5]);
+  else argv[5] = undefined;
+  napi_create_double(env, a, &argv[6]);
+  napi_create_double(env, b, &argv[7]);
+  napi_create_double(env, fh, &argv[8]);
+  if (data) {
+    void *copy;
+    napi_create_buffer_copy(env, length, data, &copy, &argv[9]);
   } else {
-    pthread_mutex_lock(&req->lock);
-    while (!req->done) pthread_cond_wait(&req->cond, &req->lock);
-    pthread_mutex_unlock(&req->lock);
+    argv[9] = undefined;
   }
-  pthread_mutex_destroy(&req->lock);
-  pthread_cond_destroy(&req->cond);
-  return req->result;
-}
-
-static void init_req(request_t *req, int op, const char *path) {
-  memset(req, 0, sizeof *req);
-  req->op = op;
-  req->path = path;
-}
-
-static void fill_stat(struct stat *st, const request_t *req) {
-  memset(st, 0, sizeof *st);
-  // nums: mode, size, mtime in ms, nlink.
-  st->st_mode = (mode_t)req->nums[0];
-  st->st_size = (off_t)req->nums[1];
-  double ms = req->nums[2];
-  st->st_mtim.tv_sec = (time_t)(ms / 1000);
-  st->st_mtim.tv_nsec = (long)((ms - (double)st->st_mtim.tv_sec * 1000) * 1e6);
-  st->st_ctim = st->st_mtim;
-  st->st_atim = st->st_mtim;
-  st->st_nlink = (nlink_t)req->nums[3];
-  st->st_uid = getuid();
-  st->st_gid = getgid();
-  st->st_blksize = 65536;
-  st->st_blocks = (st->st_size + 511) / 512;
-}
-
-static int op_getattr(const char *path, struct stat *st, struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, OP_GETATTR, path);
-  req.fh = fi ? fi->fh : 0;
-  req.a = fi ? 1 : 0;
-  int r = dispatch(&req);
-  if (r == 0) fill_stat(st, &req);
-  return r;
-}
-
-static int op_readdir(const char *path, void *buf, fuse_fill_dir_t filler, off_t off, struct fuse_file_info *fi,
-                      enum fuse_readdir_flags flags) {
-  request_t req;
-  init_req(&req, OP_READDIR, path);
-  int r = dispatch(&req);
-  if (r != 0) return r;
-  filler(buf, ".", NULL, 0, 0);
-  filler(buf, "..", NULL, 0, 0);
-  for (size_t at = 0; req.names && at < req.names_len;) {
-    const char *name = req.names + at;
-    filler(buf, name, NULL, 0, 0);
-    at += strlen(name) + 1;
+  if (p) m->outstanding++;
+  if (napi_make_callback(env, m->async, global, cb, 10, argv, &result) != napi_ok) {
+    napi_value error;
+    napi_get_and_clear_last_exception(env, &error);
   }
-  free(req.names);
-  return 0;
+  napi_close_handle_scope(env, scope);
 }
 
-static int op_simple(int op, const char *path, const char *path2, double a) {
-  request_t req;
-  init_req(&req, op, path);
-  req.path2 = path2;
-  req.a = a;
-  return dispatch(&req);
+static pending_t *pending_for(fuse_req_t req, int op, fuse_ino_t ino, struct fuse_file_info *fi) {
+  mount_t *m = (mount_t *)fuse_req_userdata(req);
+  pending_t *p = calloc(1, sizeof *p);
+  if (!p) {
+    fuse_reply_err(req, ENOMEM);
+    return NULL;
+  }
+  p->req = req;
+  p->m = m;
+  p->op = op;
+  p->ino = ino;
+  if (fi) {
+    p->fi = *fi;
+    p->has_fi = 1;
+  }
+  return p;
 }
 
-static int op_mkdir(const char *path, mode_t mode) { return op_simple(OP_MKDIR, path, NULL, mode); }
-static int op_unlink(const char *path) { return op_simple(OP_UNLINK, path, NULL, 0); }
-static int op_rmdir(const char *path) { return op_simple(OP_RMDIR, path, NULL, 0); }
-static int op_rename(const char *from, const char *to, unsigned int flags) { return op_simple(OP_RENAME, from, to, flags); }
+#define M(req) ((mount_t *)fuse_req_userdata(req))
+#define FH(fi) ((fi) ? (double)(fi)->fh : 0)
 
-static int op_truncate(const char *path, off_t size, struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, OP_TRUNCATE, path);
-  req.a = (double)size;
-  req.b = fi ? 1 : 0;
-  req.fh = fi ? fi->fh : 0;
-  return dispatch(&req);
+static void ll_init(void *userdata, struct fuse_conn_info *conn) {
+  // Large requests: a big file moves in 1 MiB writes and reads instead of 128 KiB ones.
+  conn->max_write = 1024 * 1024;
+  conn->max_readahead = 1024 * 1024;
+  conn->want &= ~FUSE_CAP_WRITEBACK_CACHE;
 }
 
-static int op_open_like(int op, const char *path, mode_t mode, struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, op, path);
-  req.a = fi->flags;
-  req.b = mode;
-  int r = dispatch(&req);
-  if (r == 0) fi->fh = req.out_fh;
-  return r;
+static void ll_lookup(fuse_req_t req, fuse_ino_t parent, const char *name) {
+  pending_t *p = pending_for(req, OP_LOOKUP, parent, NULL);
+  if (p) call_handler(M(req), OP_LOOKUP, p, parent, name, 0, NULL, 0, 0, 0, NULL, 0);
 }
 
-static int op_open(const char *path, struct fuse_file_info *fi) { return op_open_like(OP_OPEN, path, 0, fi); }
-static int op_create(const char *path, mode_t mode, struct fuse_file_info *fi) { return op_open_like(OP_CREATE, path, mode, fi); }
-
-static int op_read(const char *path, char *buf, size_t size, off_t off, struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, OP_READ, path);
-  req.a = (double)off;
-  req.b = (double)size;
-  req.fh = fi->fh;
-  req.rbuf = buf;
-  req.rlen = size;
-  return dispatch(&req);
+static void ll_forget(fuse_req_t req, fuse_ino_t ino, uint64_t nlookup) {
+  call_handler(M(req), OP_FORGET, NULL, ino, NULL, 0, NULL, (double)nlookup, 0, 0, NULL, 0);
+  fuse_reply_none(req);
 }
 
-static int op_write(const char *path, const char *buf, size_t size, off_t off, struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, OP_WRITE, path);
-  req.a = (double)off;
-  req.b = (double)size;
-  req.fh = fi->fh;
-  req.wbuf = buf;
-  req.wlen = size;
-  return dispatch(&req);
+static void ll_forget_multi(fuse_req_t req, size_t count, struct fuse_forget_data *forgets) {
+  for (size_t i = 0; i < count; i++) {
+    call_handler(M(req), OP_FORGET, NULL, forgets[i].ino, NULL, 0, NULL, (double)forgets[i].nlookup, 0, 0, NULL, 0);
+  }
+  fuse_reply_none(req);
 }
 
-static int op_with_fh(int op, const char *path, double a, struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, op, path);
-  req.a = a;
-  req.fh = fi->fh;
-  return dispatch(&req);
+static void ll_getattr(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_GETATTR, ino, NULL);
+  if (p) call_handler(M(req), OP_GETATTR, p, ino, NULL, 0, NULL, 0, 0, 0, NULL, 0);
 }
 
-static int op_flush(const char *path, struct fuse_file_info *fi) { return op_with_fh(OP_FLUSH, path, 0, fi); }
-static int op_release(const char *path, struct fuse_file_info *fi) { return op_with_fh(OP_RELEASE, path, 0, fi); }
-static int op_fsync(const char *path, int datasync, struct fuse_file_info *fi) { return op_with_fh(OP_FSYNC, path, datasync, fi); }
-
-static int op_statfs(const char *path, struct statvfs *out) {
-  request_t req;
-  init_req(&req, OP_STATFS, path);
-  int r = dispatch(&req);
-  if (r != 0) return r;
-  memset(out, 0, sizeof *out);
-  // nums: available bytes, total bytes.
-  out->f_bsize = 4096;
-  out->f_frsize = 4096;
-  out->f_blocks = (fsblkcnt_t)(req.nums[1] / 4096);
-  out->f_bfree = (fsblkcnt_t)(req.nums[0] / 4096);
-  out->f_bavail = out->f_bfree;
-  out->f_namemax = 255;
-  return 0;
+static void ll_setattr(fuse_req_t req, fuse_ino_t ino, struct stat *attr, int to_set, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_SETATTR, ino, fi);
+  if (!p) return;
+  // a: the new size or -1; b: the new modification time in ms, -1 to keep it, -2 for now.
+  double size = (to_set & FUSE_SET_ATTR_SIZE) ? (double)attr->st_size : -1;
+  double mtime = -1;
+  if (to_set & FUSE_SET_ATTR_MTIME_NOW) mtime = -2;
+  else if (to_set & FUSE_SET_ATTR_MTIME) mtime = (double)attr->st_mtim.tv_sec * 1000 + (double)(attr->st_mtim.tv_nsec / 1000000);
+  call_handler(M(req), OP_SETATTR, p, ino, NULL, fi ? 1 : 0, NULL, size, mtime, FH(fi), NULL, 0);
 }
 
-static int op_utimens(const char *path, const struct timespec tv[2], struct fuse_file_info *fi) {
-  request_t req;
-  init_req(&req, OP_UTIMENS, path);
-  struct timespec now;
-  clock_gettime(CLOCK_REALTIME, &now);
-  struct timespec m = tv[1];
-  if (m.tv_nsec == UTIME_NOW) m = now;
-  if (m.tv_nsec == UTIME_OMIT) return 0;
-  req.a = (double)m.tv_sec * 1000 + (double)(m.tv_nsec / 1000000);
-  req.fh = fi ? fi->fh : 0;
-  req.b = fi ? 1 : 0;
-  return dispatch(&req);
+static void ll_mkdir(fuse_req_t req, fuse_ino_t parent, const char *name, mode_t mode) {
+  pending_t *p = pending_for(req, OP_MKDIR, parent, NULL);
+  if (p) call_handler(M(req), OP_MKDIR, p, parent, name, 0, NULL, mode, 0, 0, NULL, 0);
 }
 
-// Modes and owners are not kept by the vault: every entry belongs to the mounting user.
-static int op_chmod(const char *path, mode_t mode, struct fuse_file_info *fi) { return 0; }
-static int op_chown(const char *path, uid_t uid, gid_t gid, struct fuse_file_info *fi) { return 0; }
-
-static void *op_init(struct fuse_conn_info *conn, struct fuse_config *cfg) {
-  // Paths, not inode numbers: the vault is addressed by name. A removed file that is still
-  // open is really gone (no hidden stand-in left in the vault).
-  cfg->use_ino = 0;
-  cfg->hard_remove = 1;
-  cfg->entry_timeout = 1.0;
-  cfg->attr_timeout = 1.0;
-  cfg->negative_timeout = 0;
-  return fuse_get_context()->private_data;
+static void ll_unlink(fuse_req_t req, fuse_ino_t parent, const char *name) {
+  pending_t *p = pending_for(req, OP_UNLINK, parent, NULL);
+  if (p) call_handler(M(req), OP_UNLINK, p, parent, name, 0, NULL, 0, 0, 0, NULL, 0);
 }
 
-static const struct fuse_operations operations = {
-  .init = op_init,
-  .getattr = op_getattr,
-  .readdir = op_readdir,
-  .mkdir = op_mkdir,
-  .unlink = op_unlink,
-  .rmdir = op_rmdir,
-  .rename = op_rename,
-  .truncate = op_truncate,
-  .open = op_open,
-  .create = op_create,
-  .read = op_read,
-  .write = op_write,
-  .flush = op_flush,
-  .release = op_release,
-  .fsync = op_fsync,
-  .statfs = op_statfs,
-  .utimens = op_utimens,
-  .chmod = op_chmod,
-  .chown = op_chown,
+static void ll_rmdir(fuse_req_t req, fuse_ino_t parent, const char *name) {
+  pending_t *p = pending_for(req, OP_RMDIR, parent, NULL);
+  if (p) call_handler(M(req), OP_RMDIR, p, parent, name, 0, NULL, 0, 0, 0, NULL, 0);
+}
+
+static void ll_rename(fuse_req_t req, fuse_ino_t parent, const char *name, fuse_ino_t newparent, const char *newname, unsigned int flags) {
+  pending_t *p = pending_for(req, OP_RENAME, parent, NULL);
+  if (p) call_handler(M(req), OP_RENAME, p, parent, name, newparent, newname, flags, 0, 0, NULL, 0);
+}
+
+static void ll_open(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_OPEN, ino, fi);
+  if (p) call_handler(M(req), OP_OPEN, p, ino, NULL, 0, NULL, fi->flags, 0, 0, NULL, 0);
+}
+
+static void ll_create(fuse_req_t req, fuse_ino_t parent, const char *name, mode_t mode, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_CREATE, parent, fi);
+  if (p) call_handler(M(req), OP_CREATE, p, parent, name, 0, NULL, fi->flags, mode, 0, NULL, 0);
+}
+
+static void ll_read(fuse_req_t req, fuse_ino_t ino, size_t size, off_t off, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_READ, ino, fi);
+  if (!p) return;
+  p->size = size;
+  call_handler(M(req), OP_READ, p, ino, NULL, 0, NULL, (double)off, (double)size, FH(fi), NULL, 0);
+}
+
+static void ll_write(fuse_req_t req, fuse_ino_t ino, const char *buf, size_t size, off_t off, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_WRITE, ino, fi);
+  if (!p) return;
+  p->size = size;
+  call_handler(M(req), OP_WRITE, p, ino, NULL, 0, NULL, (double)off, (double)size, FH(fi), buf, size);
+}
+
+static void ll_with_fh(fuse_req_t req, int op, fuse_ino_t ino, double a, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, op, ino, fi);
+  if (p) call_handler(M(req), op, p, ino, NULL, 0, NULL, a, 0, FH(fi), NULL, 0);
+}
+
+static void ll_flush(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) { ll_with_fh(req, OP_FLUSH, ino, 0, fi); }
+static void ll_release(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) { ll_with_fh(req, OP_RELEASE, ino, 0, fi); }
+static void ll_fsync(fuse_req_t req, fuse_ino_t ino, int datasync, struct fuse_file_info *fi) { ll_with_fh(req, OP_FSYNC, ino, datasync, fi); }
+static void ll_opendir(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) { ll_with_fh(req, OP_OPENDIR, ino, 0, fi); }
+static void ll_releasedir(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) { ll_with_fh(req, OP_RELEASEDIR, ino, 0, fi); }
+
+static void ll_readdir(fuse_req_t req, fuse_ino_t ino, size_t size, off_t off, struct fuse_file_info *fi) {
+  pending_t *p = pending_for(req, OP_READDIR, ino, fi);
+  if (!p) return;
+  p->size = size;
+  p->off = off;
+  call_handler(M(req), OP_READDIR, p, ino, NULL, 0, NULL, (double)off, (double)size, FH(fi), NULL, 0);
+}
+
+static void ll_statfs(fuse_req_t req, fuse_ino_t ino) {
+  pending_t *p = pending_for(req, OP_STATFS, ino, NULL);
+  if (p) call_handler(M(req), OP_STATFS, p, ino, NULL, 0, NULL, 0, 0, 0, NULL, 0);
+}
+
+static const struct fuse_lowlevel_ops operations = {
+  .init = ll_init,
+  .lookup = ll_lookup,
+  .forget = ll_forget,
+  .forget_multi = ll_forget_multi,
+  .getattr = ll_getattr,
+  .setattr = ll_setattr,
+  .mkdir = ll_mkdir,
+  .unlink = ll_unlink,
+  .rmdir = ll_rmdir,
+  .rename = ll_rename,
+  .open = ll_open,
+  .create = ll_create,
+  .read = ll_read,
+  .write = ll_write,
+  .flush = ll_flush,
+  .release = ll_release,
+  .fsync = ll_fsync,
+  .opendir = ll_opendir,
+  .readdir = ll_readdir,
+  .releasedir = ll_releasedir,
+  .statfs = ll_statfs,
 };
 
-// ---- JavaScript side ----
+// ---- the session on the event loop ----
 
-static napi_value str_or_null(napi_env env, const char *s) {
-  napi_value v;
-  if (s) napi_create_string_utf8(env, s, NAPI_AUTO_LENGTH, &v);
-  else napi_get_null(env, &v);
-  return v;
+static void poll_closed(uv_handle_t *handle) {
+  mount_t *m = (mount_t *)handle->data;
+  finish_if_done(m);
 }
 
-static void call_js(napi_env env, napi_value callback, void *context, void *data) {
-  request_t *req = (request_t *)data;
-  if (!env) {
-    // The function is being torn down: answer so the waiting thread goes on.
-    if (req && req->op != OP_EXIT) {
-      pthread_mutex_lock(&req->lock);
-      req->result = -EIO;
-      req->done = 1;
-      pthread_cond_signal(&req->cond);
-      pthread_mutex_unlock(&req->lock);
-    }
-    free(req && req->op == OP_EXIT ? req : NULL);
+// Once the kernel ended the session and every request has its answer: tear down, tell JavaScript.
+static void finish_if_done(mount_t *m) {
+  if (!m->ended || m->outstanding > 0 || m->finished || !uv_is_closing((uv_handle_t *)&m->poll)) return;
+  if (!uv_is_closing((uv_handle_t *)&m->poll)) return;
+  m->finished = 1;
+  fuse_session_unmount(m->se);
+  fuse_session_destroy(m->se);
+  free(m->buf.mem);
+  call_handler(m, OP_EXIT, NULL, 0, NULL, 0, NULL, 0, 0, 0, NULL, 0);
+  napi_async_destroy(m->env, m->async);
+  napi_delete_reference(m->env, m->handler);
+  // The mount record itself is left: a late reply after the end still finds its counters.
+}
+
+static void end_session(mount_t *m) {
+  if (m->ended) return;
+  m->ended = 1;
+  uv_poll_stop(&m->poll);
+  uv_close((uv_handle_t *)&m->poll, poll_closed);
+}
+
+static void on_readable(uv_poll_t *handle, int status, int events) {
+  mount_t *m = (mount_t *)handle->data;
+  if (status < 0) {
+    end_session(m);
     return;
   }
-  napi_value argv[8], undefined;
-  napi_get_undefined(env, &undefined);
-  napi_create_int32(env, req->op, &argv[0]);
-  napi_create_external(env, req, NULL, NULL, &argv[1]);
-  argv[2] = str_or_null(env, req->path);
-  argv[3] = str_or_null(env, req->path2);
-  napi_create_double(env, req->a, &argv[4]);
-  napi_create_double(env, req->b, &argv[5]);
-  napi_create_double(env, (double)req->fh, &argv[6]);
-  if (req->wbuf) {
-    void *copy;
-    napi_create_buffer_copy(env, req->wlen, req->wbuf, &copy, &argv[7]);
-  } else {
-    argv[7] = undefined;
+  // A bounded batch, so that answers (and everything else the loop runs) are not starved.
+  for (int i = 0; i < 64 && !m->ended; i++) {
+    int res = fuse_session_receive_buf(m->se, &m->buf);
+    if (res == -EAGAIN) return;
+    if (res == -EINTR) continue;
+    if (res <= 0 || fuse_session_exited(m->se)) {
+      end_session(m);
+      return;
+    }
+    fuse_session_process_buf(m->se, &m->buf);
   }
-  if (req->op == OP_EXIT) free(req);
-  napi_call_function(env, undefined, callback, 8, argv, NULL);
 }
 
 static napi_value throw_error(napi_env env, const char *message) {
@@ -308,22 +294,7 @@ static napi_value throw_error(napi_env env, const char *message) {
   return NULL;
 }
 
-static void *loop_thread(void *arg) {
-  mount_t *m = (mount_t *)arg;
-  fuse_loop_mt(m->fuse, 0);
-  fuse_unmount(m->fuse);
-  fuse_destroy(m->fuse);
-  m->fuse = NULL;
-  request_t *exit_req = calloc(1, sizeof *exit_req);
-  if (exit_req) {
-    exit_req->op = OP_EXIT;
-    napi_call_threadsafe_function(m->tsfn, exit_req, napi_tsfn_blocking);
-  }
-  napi_release_threadsafe_function(m->tsfn, napi_tsfn_release);
-  return NULL;
-}
-
-// mount(mountpoint, options: string[], handler(op, req, path, path2, a, b, fh, data))
+// mount(folder, options: string[], handler)
 static napi_value js_mount(napi_env env, napi_callback_info info) {
   size_t argc = 3;
   napi_value argv[3];
@@ -336,7 +307,7 @@ static napi_value js_mount(napi_env env, napi_callback_info info) {
   }
   uint32_t count = 0;
   napi_get_array_length(env, argv[1], &count);
-  char **args = calloc(count + 1, sizeof(char *));
+  char **args = calloc(count + 2, sizeof(char *));
   if (!args) return throw_error(env, "out of memory");
   args[0] = strdup("ovfuse");
   for (uint32_t i = 0; i < count; i++) {
@@ -348,106 +319,193 @@ static napi_value js_mount(napi_env env, napi_callback_info info) {
   }
   struct fuse_args fargs = FUSE_ARGS_INIT((int)count + 1, args);
   mount_t *m = calloc(1, sizeof *m);
-  napi_value name;
-  napi_create_string_utf8(env, "ovfuse", NAPI_AUTO_LENGTH, &name);
-  if (napi_create_threadsafe_function(env, argv[2], NULL, name, 0, 1, NULL, NULL, NULL, call_js, &m->tsfn) != napi_ok) {
+  if (!m) {
     fuse_opt_free_args(&fargs);
-    free(m);
-    return throw_error(env, "no thread-safe function");
+    return throw_error(env, "out of memory");
   }
-  m->fuse = fuse_new(&fargs, &operations, sizeof operations, m);
+  m->env = env;
+  m->se = fuse_session_new(&fargs, &operations, sizeof operations, m);
   fuse_opt_free_args(&fargs);
-  if (!m->fuse) {
-    napi_release_threadsafe_function(m->tsfn, napi_tsfn_abort);
+  if (!m->se) {
     free(m);
     return throw_error(env, "the FUSE options were refused");
   }
-  if (fuse_mount(m->fuse, mountpoint) != 0) {
-    fuse_destroy(m->fuse);
-    napi_release_threadsafe_function(m->tsfn, napi_tsfn_abort);
+  if (fuse_session_mount(m->se, mountpoint) != 0) {
+    fuse_session_destroy(m->se);
     free(m);
     return throw_error(env, "the folder could not be mounted");
   }
-  if (pthread_create(&m->thread, NULL, loop_thread, m) != 0) {
-    fuse_unmount(m->fuse);
-    fuse_destroy(m->fuse);
-    napi_release_threadsafe_function(m->tsfn, napi_tsfn_abort);
-    free(m);
-    return throw_error(env, "no FUSE thread");
-  }
-  pthread_detach(m->thread);
+  int fd = fuse_session_fd(m->se);
+  fcntl(fd, F_SETFL, fcntl(fd, F_GETFL) | O_NONBLOCK);
+  uv_loop_t *loop;
+  napi_get_uv_event_loop(env, &loop);
+  napi_value name;
+  napi_create_string_utf8(env, "ovfuse", NAPI_AUTO_LENGTH, &name);
+  napi_create_reference(env, argv[2], 1, &m->handler);
+  napi_async_init(env, NULL, name, &m->async);
+  uv_poll_init(loop, &m->poll, fd);
+  m->poll.data = m;
+  uv_poll_start(&m->poll, UV_READABLE, on_readable);
   napi_value result;
   napi_get_undefined(env, &result);
   return result;
 }
 
-// reply(req, result, payload?): payload is a number (file handle), a Buffer (read data), an
-// array of numbers (attributes, space) or an array of strings (folder entries).
+static void fill_stat(struct stat *st, fuse_ino_t ino, const double *n) {
+  memset(st, 0, sizeof *st);
+  // n: mode, size, mtime in ms, nlink.
+  st->st_ino = ino;
+  st->st_mode = (mode_t)n[0];
+  st->st_size = (off_t)n[1];
+  double ms = n[2];
+  st->st_mtim.tv_sec = (time_t)(ms / 1000);
+  st->st_mtim.tv_nsec = (long)((ms - (double)st->st_mtim.tv_sec * 1000) * 1e6);
+  st->st_ctim = st->st_mtim;
+  st->st_atim = st->st_mtim;
+  st->st_nlink = (nlink_t)n[3];
+  st->st_uid = getuid();
+  st->st_gid = getgid();
+  st->st_blksize = 65536;
+  st->st_blocks = (st->st_size + 511) / 512;
+}
+
+static uint32_t numbers(napi_env env, napi_value array, double *out, uint32_t max) {
+  bool is_array = false;
+  napi_is_array(env, array, &is_array);
+  if (!is_array) return 0;
+  uint32_t n = 0;
+  napi_get_array_length(env, array, &n);
+  for (uint32_t i = 0; i < n && i < max; i++) {
+    napi_value item;
+    napi_get_element(env, array, i, &item);
+    napi_get_value_double(env, item, &out[i]);
+  }
+  return n < max ? n : max;
+}
+
+static void reply_readdir(napi_env env, fuse_req_t req, pending_t *p, napi_value names) {
+  bool is_array = false;
+  napi_is_array(env, names, &is_array);
+  uint32_t n = 0;
+  if (is_array) napi_get_array_length(env, names, &n);
+  char *buf = malloc(p->size);
+  if (!buf) {
+    fuse_reply_err(req, ENOMEM);
+    return;
+  }
+  size_t used = 0;
+  struct stat st;
+  memset(&st, 0, sizeof st);
+  st.st_ino = UNKNOWN_INO;
+  for (uint32_t i = 0; i < n; i++) {
+    napi_value item;
+    napi_get_element(env, names, i, &item);
+    char name[1024];
+    size_t l = 0;
+    napi_get_value_string_utf8(env, item, name, sizeof name, &l);
+    size_t need = fuse_add_direntry(req, NULL, 0, name, NULL, 0);
+    if (used + need > p->size) break;
+    fuse_add_direntry(req, buf + used, p->size - used, name, &st, p->off + i + 1);
+    used += need;
+  }
+  fuse_reply_buf(req, buf, used);
+  free(buf);
+}
+
+// reply(pending, result, payload?): result is a negative errno, or 0 (a byte count for
+// writes) with the payload the operation answers with.
 static napi_value js_reply(napi_env env, napi_callback_info info) {
   size_t argc = 3;
-  napi_value argv[3];
+  napi_value argv[3], undefined;
+  napi_get_undefined(env, &undefined);
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  request_t *req;
-  if (argc < 2 || napi_get_value_external(env, argv[0], (void **)&req) != napi_ok || !req) return throw_error(env, "no request");
+  pending_t *p;
+  if (argc < 2 || napi_get_value_external(env, argv[0], (void **)&p) != napi_ok || !p) return throw_error(env, "no request");
+  if (!p->req) return throw_error(env, "the request was answered already");
   int32_t result = -EIO;
   napi_get_value_int32(env, argv[1], &result);
-  if (argc >= 3 && result >= 0) {
-    napi_valuetype type;
-    napi_typeof(env, argv[2], &type);
-    bool is_buffer = false, is_array = false;
-    napi_is_buffer(env, argv[2], &is_buffer);
-    napi_is_array(env, argv[2], &is_array);
-    if (type == napi_number) {
-      double fh;
-      napi_get_value_double(env, argv[2], &fh);
-      req->out_fh = (uint64_t)fh;
-    } else if (is_buffer && req->rbuf) {
-      void *data;
-      size_t length;
-      napi_get_buffer_info(env, argv[2], &data, &length);
-      if (length > req->rlen) length = req->rlen;
-      memcpy(req->rbuf, data, length);
-      result = (int32_t)length;
-    } else if (is_array) {
-      uint32_t n = 0;
-      napi_get_array_length(env, argv[2], &n);
-      if (req->op == OP_READDIR) {
-        size_t cap = 256, used = 0;
-        char *names = malloc(cap);
-        for (uint32_t i = 0; names && i < n; i++) {
-          napi_value item;
-          napi_get_element(env, argv[2], i, &item);
-          size_t l = 0;
-          napi_get_value_string_utf8(env, item, NULL, 0, &l);
-          if (used + l + 1 > cap) {
-            while (used + l + 1 > cap) cap *= 2;
-            char *grown = realloc(names, cap);
-            if (!grown) { free(names); names = NULL; break; }
-            names = grown;
-          }
-          napi_get_value_string_utf8(env, item, names + used, l + 1, &l);
-          used += l + 1;
+  napi_value payload = argc >= 3 ? argv[2] : undefined;
+  fuse_req_t req = p->req;
+  p->req = NULL;
+  double n[8] = {0};
+  if (result < 0) {
+    fuse_reply_err(req, -result);
+  } else {
+    switch (p->op) {
+      case OP_LOOKUP:
+      case OP_MKDIR:
+      case OP_CREATE: {
+        // payload: ino, mode, size, mtime, nlink, and for create the file handle.
+        numbers(env, payload, n, 6);
+        struct fuse_entry_param e;
+        memset(&e, 0, sizeof e);
+        e.ino = (fuse_ino_t)n[0];
+        e.attr_timeout = TIMEOUT_S;
+        e.entry_timeout = TIMEOUT_S;
+        fill_stat(&e.attr, e.ino, n + 1);
+        if (p->op == OP_CREATE) {
+          p->fi.fh = (uint64_t)n[5];
+          fuse_reply_create(req, &e, &p->fi);
+        } else {
+          fuse_reply_entry(req, &e);
         }
-        if (!names) result = -ENOMEM;
-        req->names = names;
-        req->names_len = used;
-      } else {
-        for (uint32_t i = 0; i < n && i < 8; i++) {
-          napi_value item;
-          napi_get_element(env, argv[2], i, &item);
-          napi_get_value_double(env, item, &req->nums[i]);
-        }
-        req->nnums = (int)(n < 8 ? n : 8);
+        break;
       }
+      case OP_GETATTR:
+      case OP_SETATTR: {
+        numbers(env, payload, n, 4);
+        struct stat st;
+        fill_stat(&st, p->ino, n);
+        fuse_reply_attr(req, &st, TIMEOUT_S);
+        break;
+      }
+      case OP_OPEN:
+      case OP_OPENDIR: {
+        double fh = 0;
+        napi_get_value_double(env, payload, &fh);
+        p->fi.fh = (uint64_t)fh;
+        // Nothing is ever stored for a file opened for reading: its close needs no round trip.
+        if (p->op == OP_OPEN && (p->fi.flags & O_ACCMODE) == O_RDONLY) p->fi.noflush = 1;
+        fuse_reply_open(req, &p->fi);
+        break;
+      }
+      case OP_READ: {
+        void *data = NULL;
+        size_t length = 0;
+        bool is_buffer = false;
+        napi_is_buffer(env, payload, &is_buffer);
+        if (is_buffer) napi_get_buffer_info(env, payload, &data, &length);
+        if (length > p->size) length = p->size;
+        fuse_reply_buf(req, data, length);
+        break;
+      }
+      case OP_WRITE:
+        fuse_reply_write(req, (size_t)result);
+        break;
+      case OP_READDIR:
+        reply_readdir(env, req, p, payload);
+        break;
+      case OP_STATFS: {
+        numbers(env, payload, n, 2);
+        struct statvfs st;
+        memset(&st, 0, sizeof st);
+        st.f_bsize = 4096;
+        st.f_frsize = 4096;
+        st.f_blocks = (fsblkcnt_t)(n[1] / 4096);
+        st.f_bfree = (fsblkcnt_t)(n[0] / 4096);
+        st.f_bavail = st.f_bfree;
+        st.f_namemax = 255;
+        fuse_reply_statfs(req, &st);
+        break;
+      }
+      default:
+        fuse_reply_err(req, 0);
     }
   }
-  pthread_mutex_lock(&req->lock);
-  req->result = result;
-  req->done = 1;
-  pthread_cond_signal(&req->cond);
-  pthread_mutex_unlock(&req->lock);
-  napi_value undefined;
-  napi_get_undefined(env, &undefined);
+  mount_t *m = p->m;
+  free(p);
+  m->outstanding--;
+  finish_if_done(m);
   return undefined;
 }
 
