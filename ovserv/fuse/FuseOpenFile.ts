@@ -82,6 +82,7 @@ export class FuseOpenFile {
       content.size = offset + data.length;
       return;
     }
+    if (content === undefined && (await this.continueStored(offset))) return this.write(offset, data);
     if (content?.kind !== "held") content = await this.hold();
     const end = offset + data.length;
     if (end > content.data.length) content.data = grow(content.data, content.size, Math.max(end, content.data.length * 2));
@@ -152,6 +153,23 @@ export class FuseOpenFile {
   async close(): Promise<void> {
     this.discard();
     await this.dropReader();
+  }
+
+  /**
+   * A write at or past the end of the stored file (an append): the stored contents are copied,
+   * re-sealed, into new streamed contents and the write goes on from there, so appending to a
+   * large file holds no more of it in memory than a chunk. False for any other write.
+   */
+  private async continueStored(offset: number): Promise<boolean> {
+    const stored = await this.vault.tryStat(this.path);
+    if (!stored || stored.type !== "file" || offset < stored.size) return false;
+    await this.startStream();
+    const content = this.content as StreamedContent;
+    for await (const chunk of await this.vault.createReadStream(this.path)) {
+      await writeTo(content.stream, chunk as Buffer);
+      content.size += (chunk as Buffer).length;
+    }
+    return true;
   }
 
   /** Switches to held contents: what is stored (after storing a stream), in memory. */
