@@ -121,6 +121,21 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     await lock(drive);
   });
 
+  it("counts what programs do in the drive as its activity, so that a drive in use is not idle", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Busy"));
+    const { opened, dav } = await unlock(drive);
+    fs.writeFileSync(path.join(opened.mountLocation, "seen.txt"), "x");
+    const requests = async (): Promise<number> => {
+      const answer = await callEngine<{ vaults: Array<{ shortId: string; requests: string | number }> }>(engine.client, "vaultActivity", {});
+      return Number(answer.vaults.find((v) => v.shortId === drive.shortId)?.requests ?? -1);
+    };
+    const before = await requests();
+    expect(fs.readFileSync(path.join(opened.mountLocation, "seen.txt"), "utf8")).toBe("x");
+    expect(await requests()).toBeGreaterThan(before);
+    dav.close();
+    await lock(drive);
+  });
+
   it("keeps a synced file through a crash of the engine, and never shows a file that was only being written", async () => {
     const drive = await createTestVault(engine.client, newTestDrive("Synced"));
     const { opened } = await unlock(drive);

@@ -60,7 +60,7 @@ export class FuseMounter implements Mounter {
       type: "fuse",
       eventRoot: mountPoint,
       unmount: () => this.unmount(mountPoint, files, exited),
-      activity: async () => ({ pending: files.openWriters, cacheBytes: 0 }),
+      activity: async () => ({ pending: files.openWriters, cacheBytes: 0, requests: files.requests }),
     };
   }
 

@@ -29,6 +29,9 @@ export class FuseVaultFiles {
 
   constructor(private readonly ctx: DavContext) {}
 
+  /** Operations served: the mount's use of the vault, for the auto-lock's idle check. */
+  requests = 0;
+
   /** Files open for writing: the mount's share of the vault's activity. */
   get openWriters(): number {
     let count = 0;
@@ -41,6 +44,7 @@ export class FuseVaultFiles {
     const { op, req } = call;
     if (op === FuseOp.forget) return this.inodes.forget(call.ino, call.a);
     if (!req) return;
+    this.requests++;
     this.run(call).then(
       (payload) => {
         if (op === FuseOp.write) reply(req, call.data?.length ?? 0);

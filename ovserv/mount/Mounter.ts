@@ -34,6 +34,8 @@ export interface MountActivity {
   /** Files closed in the mount that wait to be stored, or are being stored. */
   pending: number;
   cacheBytes: number;
+  /** File operations the mount served itself, without the WebDAV server (a count that only grows). */
+  requests?: number;
 }
 
 export interface Mounter {
