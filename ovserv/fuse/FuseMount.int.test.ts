@@ -136,6 +136,23 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     await lock(drive);
   });
 
+  it("stores what a program wrote to a file it still holds open when the drive locks", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Held"));
+    const { opened } = await unlock(drive);
+    const fd = fs.openSync(path.join(opened.mountLocation, "open.txt"), "w");
+    fs.writeSync(fd, "written before the lock");
+    await lock(drive);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The drive is locked: the close may fail.
+    }
+    const { opened: again, dav } = await unlock(drive);
+    expect(fs.readFileSync(path.join(again.mountLocation, "open.txt"), "utf8")).toBe("written before the lock");
+    dav.close();
+    await lock(drive);
+  });
+
   it("keeps a synced file through a crash of the engine, and never shows a file that was only being written", async () => {
     const drive = await createTestVault(engine.client, newTestDrive("Synced"));
     const { opened } = await unlock(drive);

@@ -65,12 +65,19 @@ export class FuseMounter implements Mounter {
   }
 
   private async unmount(mountPoint: string, files: FuseVaultFiles, exited: Promise<void>): Promise<void> {
+    await files.storeAll();
+    let lazy = false;
     if (isMountPoint(mountPoint)) {
       const result = await this.tools.run("fusermount3", ["-u", mountPoint], { timeoutMs: 15_000 });
-      if (result.code !== 0) await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
+      lazy = result.code !== 0;
+      if (lazy) await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
     }
-    const timer = new Promise<void>((resolve) => setTimeout(resolve, EXIT_WAIT_MS).unref());
-    await Promise.race([exited, timer]);
+    // A lazy unmount (files still open in the drive) ends the session only when the last of
+    // them closes: nothing to wait for.
+    if (!lazy) {
+      const timer = new Promise<void>((resolve) => setTimeout(resolve, EXIT_WAIT_MS).unref());
+      await Promise.race([exited, timer]);
+    }
     await files.closeAll();
     this.claims.release(mountPoint);
     try {

@@ -60,6 +60,18 @@ export class FuseVaultFiles {
     );
   }
 
+  /**
+   * Stores what every open file holds back, before a lock: a program that still has a file
+   * open when the drive locks keeps what it wrote so far (the mount then goes lazily, and its
+   * later writes fail).
+   */
+  async storeAll(): Promise<void> {
+    for (const file of [...this.files.values()]) {
+      if (!file.unstored) continue;
+      await this.store(file).catch((error: unknown) => this.ctx.log.error(`A file open in vault ${this.ctx.shortId} could not be stored at lock`, error));
+    }
+  }
+
   /** Drops every open file without storing (the mount is gone). */
   async closeAll(): Promise<void> {
     const all = [...this.files.values()];
