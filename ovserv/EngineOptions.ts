@@ -14,8 +14,8 @@ export interface EngineOptions {
   libraryDir: string;
   /** The user's TLS set: in the user-data folder, or the library folder when OVSERV_LIBRARY_DIR names one. */
   tlsDir: string;
-  /** "none" serves vaults by their WebDAV address only. */
-  mountMode: "auto" | "none";
+  /** "none" serves vaults by their WebDAV address only; "fuse" mounts through the engine's own FUSE binding on Linux. */
+  mountMode: "auto" | "none" | "fuse";
   /** `--parentFd`: the descriptor of the application's pipe; the engine ends when it closes. */
   parentFd: number | undefined;
 }
@@ -27,7 +27,8 @@ export class OptionsError extends Error {}
  * application started it, `--parentFd=` (see `watchParent`); or `--init-tls` alone. The
  * library folder is the launcher's "app" folder ("../Java" in a macOS bundle); the TLS set is
  * the user's (`userTlsFolder`). OVSERV_LIBRARY_DIR names one folder for both (separate
- * installations, tests); OVSERV_MOUNT=none turns mounts off.
+ * installations, tests); OVSERV_MOUNT=none turns mounts off, OVSERV_MOUNT=fuse picks the
+ * engine's own FUSE mount on Linux (off by default while the WebDAV mount stays the proven one).
  */
 export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launcher: string | undefined): EngineOptions {
   const args = yargsParser(argv, {
@@ -58,7 +59,7 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launc
     initTls,
     libraryDir: libraryDirOf(env, launcher),
     tlsDir: env.OVSERV_LIBRARY_DIR ? path.resolve(env.OVSERV_LIBRARY_DIR) : userTlsFolder(process.platform, env),
-    mountMode: env.OVSERV_MOUNT === "none" ? "none" : "auto",
+    mountMode: env.OVSERV_MOUNT === "none" ? "none" : env.OVSERV_MOUNT === "fuse" ? "fuse" : "auto",
     parentFd,
   };
 }

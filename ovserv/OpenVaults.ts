@@ -64,13 +64,14 @@ export class OpenVaults {
 
   /**
    * How busy each open vault is. A mount tool that does not answer counts as holding nothing
-   * back: the WebDAV requests still tell whether the drive is used.
+   * back: the WebDAV requests still tell whether the drive is used. A mount that serves the
+   * vault itself adds the operations it served, so that a drive in use never counts as idle.
    */
   async activity(): Promise<{ shortId: string; requests: number; writing: number; cacheBytes: number }[]> {
     return Promise.all(
       [...this.open.values()].map(async (entry) => {
         const held = await entry.mount.activity?.().catch(() => undefined);
-        return { shortId: entry.shortId, requests: entry.dav.requests, writing: entry.dav.writing + (held?.pending ?? 0), cacheBytes: held?.cacheBytes ?? 0 };
+        return { shortId: entry.shortId, requests: entry.dav.requests + (held?.requests ?? 0), writing: entry.dav.writing + (held?.pending ?? 0), cacheBytes: held?.cacheBytes ?? 0 };
       }),
     );
   }

@@ -57,8 +57,10 @@ export class VaultOpener {
         // write is answered. Mount tools never pass a program's fsync on to the server, so
         // this is the only way an fsync in the drive can hold once the file is closed. Through
         // a mount the flush is lost in the tool's own cost per file (measured: the same small
-        // files per second with and without it).
-        const vault = await Vault.open(location, keys, { shortId, durable: true });
+        // files per second with and without it). A mount that passes fsync on (the engine's
+        // own FUSE mount) flushes when a program asks, and at lock, as disk file systems do:
+        // a flush per file would cost more than the rest of its write.
+        const vault = await Vault.open(location, keys, { shortId, durable: !mounter.passesFsync });
         const ctx = new DavContext(vault, shortId, readOnly, blocker, new DavLocks(), new DavDeadProps(), this.log, (e) => this.events.emit(e));
         dav = DavServer.create(ctx, DavAuth.random());
         await dav.start();
@@ -72,6 +74,7 @@ export class VaultOpener {
             shortId,
             mountLocation: optionalText(req.mountLocation, "mountLocation", 4096),
             readOnly,
+            served: ctx,
           });
         } catch (error) {
           if (error instanceof MountError) throw new EngineError(EngineReason.MountFailed, error.message, { cause: error });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { root, runOrExit } from "./run.mjs";
 import { writeBuildInfo } from "./buildInfo.mjs";
+import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
 
 /**
  * The main process and the engine each become one file in place of their compiled entry
@@ -59,6 +60,9 @@ if (fs.existsSync(path.join(dist, "ovserv", "main.js"))) {
   fs.writeFileSync(launcher, '#!/usr/bin/env node\nimport "../../ovserv/main.js";\n');
   fs.chmodSync(launcher, 0o755);
 }
+
+// The engine's optional FUSE binding sits beside the engine bundle, where it looks for it.
+if (buildFuseBinding()) fs.copyFileSync(fuseAddon, path.join(dist, "ovserv", "ovfuse.node"));
 
 if (fs.existsSync(path.join(root, "pages", "vite.config.ts"))) {
   runOrExit("vite", ["build", "--config", "pages/vite.config.ts", "--logLevel", "warn"]);

@@ -1,7 +1,7 @@
 // The mounted drive beside its peers, through each one's own mount, in one interleaved run:
-// Orvanta (the engine and its rclone mount), gocryptfs, an rclone crypt mount and a plain
-// ext4 folder. Work: many small files written and read back, a tree of folders and files
-// created, one large file written and read back. Each round does each piece of work on every
+// Orvanta (the engine and its rclone mount; the engine's own FUSE mount), gocryptfs, an rclone
+// crypt mount and a plain ext4 folder. Work: many small files written and read back, a tree
+// of folders and files created, one large file written and read back. Each round does each piece of work on every
 // party in turn (the order rotating per round), each on a fresh mount; a write's time ends
 // when the program's last close returns, "until stored" when the unmount that waits for the
 // storage returns. Beside each time: the median and range over the rounds, and the peak
@@ -75,7 +75,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "mount-bench-"));
 const parties: Party[] = [];
 try {
   phase("starting the parties");
-  const makers = [OrvantaParty.start, GocryptfsParty.start, RcloneCryptParty.start, PlainParty.start];
+  const makers = [(w: string) => OrvantaParty.start(w, "fuse"), (w: string) => OrvantaParty.start(w, "auto"), GocryptfsParty.start, RcloneCryptParty.start, PlainParty.start];
   for (const make of makers) {
     const party = await make(work);
     if (PICK && !PICK.split(",").some((word) => party.name.toLowerCase().includes(word))) await party.close();

@@ -1,5 +1,6 @@
-// The parties of the mount benchmark: Orvanta's drive (the engine and its rclone mount), a
-// FUSE file system that encrypts in place (gocryptfs), an rclone crypt mount and a plain folder.
+// The parties of the mount benchmark: Orvanta's drive (the engine and its rclone mount, and the
+// engine's own FUSE mount), a FUSE file system that encrypts in place (gocryptfs), an rclone
+// crypt mount and a plain folder.
 // Each mounts afresh for every piece of work, so no party reads from a cache its own earlier
 // work left, and `unmount` returns once everything written is in its storage.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
@@ -61,21 +62,24 @@ function childrenOf(pid: number): number[] {
   return found;
 }
 
-/** Orvanta: a real engine with mounting on; the vault is opened and closed as the dashboard does. */
+/**
+ * Orvanta: a real engine with mounting on, through rclone ("auto") or through the engine's own
+ * FUSE mount ("fuse"); the vault is opened and closed as the dashboard does.
+ */
 export class OrvantaParty implements Party {
-  readonly name = "Orvanta (engine + its rclone mount)";
   private drive: TestDrive | undefined;
 
   private constructor(
+    readonly name: string,
     private readonly engine: EngineProcess,
     private readonly runtime: string,
   ) {}
 
-  static async start(work: string): Promise<OrvantaParty> {
+  static async start(work: string, mount: "auto" | "fuse" = "auto"): Promise<OrvantaParty> {
     const runtime = fs.mkdtempSync(path.join(work, "orvanta-runtime-"));
     const tmp = fs.mkdtempSync(path.join(work, "orvanta-tmp-"));
-    const engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime, TMPDIR: tmp } });
-    const party = new OrvantaParty(engine, runtime);
+    const engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime, TMPDIR: tmp } });
+    const party = new OrvantaParty(mount === "fuse" ? "Orvanta (engine's own FUSE mount)" : "Orvanta (engine + its rclone mount)", engine, runtime);
     party.drive = await createTestVault(engine.client, newTestDrive("Bench"));
     return party;
   }

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { EngineError, EngineReason } from "../EngineError.js";
+import { loadFuseBinding, type FuseBinding } from "../fuse/FuseBinding.js";
+import { FuseMounter } from "../fuse/FuseMounter.js";
 import { MacWebdavMounter } from "./MacWebdavMounter.js";
 import { AddressMounter, type Mounter } from "./Mounter.js";
 import { MountClaims } from "./MountClaims.js";
@@ -17,14 +19,21 @@ export interface MountPlannerOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   tools: ToolRunner;
-  /** "none" turns platform mounts off: the WebDAV address is the mount location. */
-  mountMode: "auto" | "none";
+  /**
+   * "none" turns platform mounts off: the WebDAV address is the mount location. "fuse" serves
+   * vaults on Linux through the engine's own FUSE binding where it was built and FUSE can be
+   * used, and otherwise as "auto" does.
+   */
+  mountMode: "auto" | "none" | "fuse";
+  /** The native binding, for tests; by default the one built with the engine. */
+  loadFuse?: () => FuseBinding | undefined;
 }
 
 /** Picks the mount tool for a volume type on this platform; the one place that decides. */
 export class MountPlanner {
   private rcloneCommand: Promise<RcloneCommand | undefined> | undefined;
   private rcloneRoot: string | undefined;
+  private fuse: Promise<FuseBinding | undefined> | undefined;
   /** Every rclone mount of this engine, so that no two vaults share a mount folder. */
   private readonly claims = new MountClaims();
 
@@ -42,6 +51,14 @@ export class MountPlanner {
     if (this.options.mountMode === "none") return new AddressMounter();
     if (platform === "darwin") return new MacWebdavMounter(tools);
     if (platform === "win32") return new WindowsNetUseMounter(tools);
+    if (platform === "linux" && this.options.mountMode === "fuse") {
+      this.fuse ??= this.probeFuse();
+      const binding = await this.fuse;
+      if (binding) {
+        this.rcloneRoot ??= RcloneMounter.runtimeRoot(env);
+        return new FuseMounter(binding, tools, this.rcloneRoot, this.claims);
+      }
+    }
     if (platform === "linux") {
       this.rcloneCommand ??= RcloneMounter.probe(tools);
       const command = await this.rcloneCommand;
@@ -51,6 +68,11 @@ export class MountPlanner {
       }
     }
     return new AddressMounter();
+  }
+
+  private async probeFuse(): Promise<FuseBinding | undefined> {
+    const binding = (this.options.loadFuse ?? loadFuseBinding)();
+    return binding && (await FuseMounter.usable(this.options.tools)) ? binding : undefined;
   }
 }
 

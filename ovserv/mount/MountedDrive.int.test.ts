@@ -17,11 +17,22 @@ const reason = cannotMount();
 if (reason) console.warn(`Skipping the mounted-drive tests: ${reason}`);
 
 /**
- * What programs do in a drive, through a real rclone mount of a real engine. Files are
- * checked on the server side (the engine's own WebDAV answer) as well as through the mount,
- * since the mount's cache can show a file that never reached the vault.
+ * The two Linux mount paths: rclone over the engine's WebDAV server, and the engine's own FUSE
+ * mount. With rclone every stored file is flushed before its write is answered (the temp
+ * file that held it, then its folder); the FUSE mount flushes what a program syncs (the
+ * stored file, then its folder).
  */
-describe.skipIf(reason !== undefined)("a drive mounted with rclone", { timeout: 240_000 }, () => {
+const MOUNT_PATHS = [
+  { mount: "auto", label: "rclone", syncs: "the temp file" },
+  { mount: "fuse", label: "the engine's own FUSE mount", syncs: "the stored file" },
+] as const;
+
+/**
+ * What programs do in a drive, through a real mount of a real engine. Files are checked on
+ * the server side (the engine's own WebDAV answer) as well as through the mount, since the
+ * mount's cache can show a file that never reached the vault.
+ */
+describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("a drive mounted with $label", { timeout: 240_000 }, ({ mount, syncs }) => {
   let engine: EngineProcess;
   const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));
   const engineTmp = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-tmpdir-"));
@@ -29,7 +40,7 @@ describe.skipIf(reason !== undefined)("a drive mounted with rclone", { timeout: 
   const started = Date.now();
 
   beforeAll(async () => {
-    engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime, TMPDIR: engineTmp } });
+    engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime, TMPDIR: engineTmp } });
   });
 
   afterAll(async () => {
@@ -166,8 +177,10 @@ describe.skipIf(reason !== undefined)("a drive mounted with rclone", { timeout: 
       .filter((line) => /f(data)?sync\(\d+</.test(line) && line.includes(drive.location) && / = 0$/.test(line));
     const storage = fs.realpathSync(drive.location);
     const paths = flushed.map((line) => /<([^>]*)>/.exec(line)?.[1] ?? "");
-    // The temp file holding the sealed contents, and the folder that received the rename.
-    expect(paths.some((p) => p.startsWith(storage) && fs.existsSync(p) === false)).toBe(true);
+    // The file holding the sealed contents (the temp file, gone after its rename, or the
+    // stored file), and the folder that received the rename.
+    const isFile = (p: string): boolean => fs.existsSync(p) && fs.statSync(p).isFile();
+    expect(paths.some((p) => p.startsWith(storage) && (syncs === "the temp file" ? !fs.existsSync(p) : isFile(p)))).toBe(true);
     expect(paths.some((p) => p.startsWith(storage) && fs.existsSync(p) && fs.statSync(p).isDirectory())).toBe(true);
     await lock(drive);
   });

@@ -1,3 +1,5 @@
+import type { DavContext } from "../webdav/DavContext.js";
+
 /** What a mount tool needs to reach one open vault's WebDAV server. */
 export interface MountRequest {
   /** "http://127.0.0.1:port/" */
@@ -11,6 +13,8 @@ export interface MountRequest {
   /** Where the application asks the drive to appear (a drive letter on Windows), if anywhere. */
   mountLocation?: string;
   readOnly: boolean;
+  /** The open vault with its rules (read-only, file-type policy, events), for mounts that serve it themselves. */
+  served?: DavContext;
 }
 
 /** A mounted vault. */
@@ -30,9 +34,16 @@ export interface MountActivity {
   /** Files closed in the mount that wait to be stored, or are being stored. */
   pending: number;
   cacheBytes: number;
+  /** File operations the mount served itself, without the WebDAV server (a count that only grows). */
+  requests?: number;
 }
 
 export interface Mounter {
+  /**
+   * True when the mount serves the vault itself and passes a program's fsync on to it: the
+   * vault then need not flush every file to disk as it is stored.
+   */
+  readonly passesFsync?: boolean;
   mount(request: MountRequest): Promise<Mount>;
 }
 

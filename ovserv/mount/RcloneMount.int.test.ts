@@ -11,12 +11,21 @@ import { isMountPoint } from "./RcloneMounter.js";
 const reason = cannotMount();
 if (reason) console.warn(`Skipping the rclone mount test: ${reason}`);
 
-describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)", () => {
+/**
+ * Both Linux mount paths. A killed engine leaves rclone's mount behind, dead; the engine's own
+ * FUSE mount is taken down by the system when its engine dies.
+ */
+const MOUNT_PATHS = [
+  { mount: "auto", type: "rclone", deadMountStays: true },
+  { mount: "fuse", type: "fuse", deadMountStays: false },
+] as const;
+
+describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("an open vault mounted with $type", ({ mount, type, deadMountStays }) => {
   let engine: EngineProcess;
   const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));
 
   beforeAll(async () => {
-    engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime } });
+    engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime } });
   });
 
   afterAll(async () => {
@@ -27,7 +36,7 @@ describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)"
     const events = collectEvents(engine.client);
     const drive = await createTestVault(engine.client, newTestDrive("Team_Files"));
     const opened = await openTestVault(engine.client, drive);
-    expect(opened.mountType).toBe("rclone");
+    expect(opened.mountType).toBe(type);
     expect(opened.mountLocation).toBe(path.join(runtime, "orvanta", "Team_Files"));
     const root = opened.mountLocation;
     expect(isMountPoint(root)).toBe(true);
@@ -59,9 +68,9 @@ describe.skipIf(reason !== undefined)("an open vault mounted with rclone (FUSE)"
     const before = await openTestVault(engine.client, drive);
     fs.writeFileSync(path.join(before.mountLocation, "kept.txt"), "kept");
     await engine.kill();
-    // The mount of the killed engine is left behind, dead.
-    expect(isMountPoint(before.mountLocation)).toBe(true);
-    engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime }, libraryDir: engine.libraryDir });
+    if (deadMountStays) expect(isMountPoint(before.mountLocation)).toBe(true);
+    else await eventually(() => !isMountPoint(before.mountLocation), 30_000, "the dead mount to be taken down");
+    engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime }, libraryDir: engine.libraryDir });
     const after = await openTestVault(engine.client, drive);
     expect(after.mountLocation).toBe(before.mountLocation);
     expect(fs.readFileSync(path.join(after.mountLocation, "kept.txt"), "utf8")).toBe("kept");

@@ -4,11 +4,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { MountClaims } from "./MountClaims.js";
 import { MountError, type Mount, type Mounter, type MountRequest } from "./Mounter.js";
+import { MountFolders } from "./MountFolders.js";
+import { isMountPoint } from "./mountPoint.js";
 import { RcloneControl } from "./RcloneControl.js";
 import { openWritersBelow } from "./openWriters.js";
 import { chooseRuntimeRoot, ensureRuntimeRoot } from "./runtimeFolder.js";
 import type { ToolRunner } from "./ToolRunner.js";
-import { safeVolumeName } from "./volumeName.js";
+
+export { isMountPoint } from "./mountPoint.js";
 
 const MOUNT_WAIT_MS = 15_000;
 const EXIT_WAIT_MS = 10_000;
@@ -69,7 +72,7 @@ export class RcloneMounter implements Mounter {
 
   async mount(request: MountRequest): Promise<Mount> {
     ensureRuntimeRoot(this.runtimeRoot);
-    const mountPoint = await this.freeMountPoint(request);
+    const mountPoint = await new MountFolders(this.tools, this.runtimeRoot, this.claims).freeMountPoint(request);
     try {
       return await this.mountAt(mountPoint, request);
     } catch (error) {
@@ -174,56 +177,6 @@ export class RcloneMounter implements Mounter {
     }
     if (!stored) throw new MountError("Files closed in the drive were still being stored when it was unmounted");
   }
-
-  /**
-   * The volume's folder, or the folder with the short id added when the name is taken by a
-   * live mount (of this engine or another running one). A stale mount of an engine that is
-   * gone is cleared and its mount tool stopped; a folder is claimed before any wait, so two
-   * vaults opened at once never pick the same one.
-   */
-  private async freeMountPoint(request: MountRequest): Promise<string> {
-    const name = safeVolumeName(request.volumeName, request.shortId);
-    for (const candidate of [name, `${name}-${request.shortId}`]) {
-      const mountPoint = path.join(this.runtimeRoot, candidate);
-      if (this.claims.isLive(mountPoint)) continue;
-      this.claims.reserve(mountPoint);
-      if (await this.usableFolder(mountPoint)) return mountPoint;
-      this.claims.release(mountPoint);
-    }
-    throw new MountError("No free folder for the volume");
-  }
-
-  private async usableFolder(mountPoint: string): Promise<boolean> {
-    if (isMountPoint(mountPoint)) {
-      const owner = MountClaims.foreign(mountPoint);
-      if (owner === "live") return false;
-      if (owner.tool) stopQuietly(owner.tool);
-      await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
-      if (isMountPoint(mountPoint)) return false;
-    }
-    try {
-      fs.mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
-      return fs.readdirSync(mountPoint).length === 0;
-    } catch {
-      // Not usable (e.g. a dead FUSE mount): try the next name.
-      return false;
-    }
-  }
-}
-
-/** True when `folder` is a mount point of this system (from /proc/self/mountinfo). */
-export function isMountPoint(folder: string): boolean {
-  try {
-    const info = fs.readFileSync("/proc/self/mountinfo", "utf8");
-    const wanted = path.resolve(folder);
-    return info.split("\n").some((line) => unescapeMountPath(line.split(" ")[4] ?? "") === wanted);
-  } catch {
-    return false;
-  }
-}
-
-function unescapeMountPath(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8)));
 }
 
 async function waitFor(test: () => boolean, timeoutMs: number, exited: Promise<unknown>): Promise<boolean> {
@@ -235,14 +188,6 @@ async function waitFor(test: () => boolean, timeoutMs: number, exited: Promise<u
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return test();
-}
-
-function stopQuietly(pid: number): void {
-  try {
-    process.kill(pid, "SIGTERM");
-  } catch {
-    // Already gone.
-  }
 }
 
 function removeQuietly(folder: string): void {

@@ -6,7 +6,10 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { MacWebdavMounter } from "./MacWebdavMounter.js";
+import { FuseMounter } from "../fuse/FuseMounter.js";
+import type { FuseBinding } from "../fuse/FuseBinding.js";
 import { MountPlanner } from "./MountPlanner.js";
+import { RcloneMounter } from "./RcloneMounter.js";
 import { AddressMounter, MountError, type MountRequest } from "./Mounter.js";
 import { ToolRunner, type RunOptions, type ToolResult } from "./ToolRunner.js";
 import { WindowsNetUseMounter } from "./WindowsNetUseMounter.js";
@@ -107,5 +110,24 @@ describe("MountPlanner", () => {
       reason: "UNSUPPORTED_VOLUME_TYPE",
     });
     expect(await plan("linux", "none").choose({ webdav: true })).toBeInstanceOf(AddressMounter);
+  });
+
+  const fuseDevice = ((): boolean => {
+    try {
+      fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  const binding: FuseBinding = { mount: () => undefined, reply: () => undefined };
+
+  it.skipIf(!fuseDevice).each([
+    ["the engine's own FUSE mount where its binding loads", "fuse", binding, FuseMounter],
+    ["rclone when the binding was not built", "fuse", undefined, RcloneMounter],
+    ["rclone unless the FUSE mount is asked for", "auto", binding, RcloneMounter],
+  ] as const)("on Linux picks %s", async (_what, mountMode, loaded, type) => {
+    const planner = new MountPlanner({ platform: "linux", env: {}, tools: new RecordingTools(() => ok), mountMode, loadFuse: () => loaded });
+    expect(await planner.choose({ webdav: true })).toBeInstanceOf(type);
   });
 });

@@ -16,8 +16,8 @@ export interface EngineStartOptions {
   libraryDir?: string;
   port?: number;
   logDir?: string;
-  /** "none" (default) serves vaults by WebDAV address only; "auto" mounts where possible. */
-  mount?: "none" | "auto";
+  /** "none" (default) serves vaults by WebDAV address only; "auto" mounts where possible; "fuse" through the engine's own FUSE mount. */
+  mount?: "none" | "auto" | "fuse";
   enableFIPS?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Wait for this marker (default "Server started!"); undefined resolves at exit instead. */

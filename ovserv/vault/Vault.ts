@@ -330,6 +330,27 @@ export class Vault {
     });
   }
 
+  /**
+   * Flushes one stored file (or folder) and the folder entry that names it to disk, for a
+   * vault opened without `durable`: what a program's fsync asks for.
+   */
+  async syncEntry(path: string): Promise<void> {
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      try {
+        const handle = await open(place.path, STORAGE_READ_FLAGS);
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await syncFolder(dirname(place.path));
+      } catch (error) {
+        throw storageError(error, place.plainPath);
+      }
+    });
+  }
+
   /** Free and total bytes of the storage's file system, for quota properties and mounts. */
   async space(): Promise<{ available: number; total: number }> {
     if (this.keys.destroyed) throw new VaultError(VaultErrorCode.VaultClosed, "The vault is closed");

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buffer } from "node:stream/consumers";
@@ -66,5 +66,46 @@ describe("Vault.openFile", () => {
     await rm(join(storage, "d", stored!));
     execFileSync("mkfifo", [join(storage, "d", stored!)]);
     await expect(vault.openFile("/f.txt")).rejects.toMatchObject({ code: "NOT_FOUND" });
+  });
+});
+
+describe("VaultOpenFile.reader", () => {
+  it("reads any range of the file, across chunk borders and past its end", async () => {
+    const plain = randomBytes(3 * CHUNK_SIZE + 100);
+    await vault.writeFile("/f.bin", plain);
+    const reader = (await vault.openFile("/f.bin")).reader();
+    const reads: Array<[number, number]> = [
+      [CHUNK_SIZE - 10, 4096],
+      [0, 4096],
+      [5, 10],
+      [2 * CHUNK_SIZE, 2 * CHUNK_SIZE],
+      [3 * CHUNK_SIZE + 90, 4096],
+      [plain.length, 10],
+      [0, plain.length],
+    ];
+    for (const [offset, length] of reads) {
+      expect((await reader.read(offset, length)).equals(plain.subarray(offset, offset + length)), `${offset}+${length}`).toBe(true);
+    }
+    await reader.close();
+  });
+
+  it("fails every read that touches a tampered chunk, and only those", async () => {
+    const plain = randomBytes(2 * CHUNK_SIZE + 10);
+    await vault.writeFile("/f.bin", plain);
+    const [stored] = (await readdir(join(storage, "d"))).filter((n) => n !== ".dirid");
+    const file = join(storage, "d", stored!);
+    const bytes = await readFile(file);
+    // A byte in the middle of the second chunk.
+    bytes[bytes.length - CHUNK_SIZE / 2]! ^= 1;
+    await writeFile(file, bytes);
+    const reader = (await vault.openFile("/f.bin")).reader();
+    expect((await reader.read(0, 100)).equals(plain.subarray(0, 100))).toBe(true);
+    await expect(reader.read(CHUNK_SIZE - 5, 10)).rejects.toMatchObject({ code: "CORRUPT_FILE" });
+    expect((await reader.read(2 * CHUNK_SIZE, 10)).equals(plain.subarray(2 * CHUNK_SIZE))).toBe(true);
+    await reader.close();
+    // A first read past the first chunk reads the header on its own.
+    const later = (await vault.openFile("/f.bin")).reader();
+    await expect(later.read(CHUNK_SIZE + 1, 10)).rejects.toMatchObject({ code: "CORRUPT_FILE" });
+    await later.close();
   });
 });

@@ -5,6 +5,7 @@ import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { resolveRange } from "./contentFormat.js";
 import type { FilePlace } from "./placeBinding.js";
 import type { ReadRange, VaultEntry } from "./vaultTypes.js";
+import { VaultChunkReader } from "./VaultChunkReader.js";
 
 /**
  * A file or folder opened by `Vault.openFile`: its entry as the open file shows it, and the
@@ -33,6 +34,16 @@ export class VaultOpenFile {
     resolveRange(this.content.plaintextSize(this.cipherSize), range);
     this.handle = undefined;
     return this.content.createDecryptor(handle, this.cipherSize, range, this.place);
+  }
+
+  /** Random reads of the file instead of a stream; takes over the open file like `stream`. */
+  reader(): VaultChunkReader {
+    if (this.entry.type === "directory") throw new VaultError(VaultErrorCode.IsADirectory, `${this.entry.path}: is a directory`);
+    const handle = this.handle;
+    if (!handle) throw new VaultError(VaultErrorCode.InvalidArgument, `${this.entry.path}: the file is already closed`);
+    const reader = new VaultChunkReader(this.content, handle, this.cipherSize, this.place);
+    this.handle = undefined;
+    return reader;
   }
 
   /** Closes the file when no stream was taken (a no-op after `stream`). */

@@ -12,6 +12,7 @@
 // - `SecurityToken.sealed` is a record `{ alg, epk, nonce, data }`, no longer a text.
 // - `Vault.openWrite()` (a write stream and whether it replaces a file) and `Vault.openFile()`
 //   (entry and contents from one open, `VaultOpenFile`).
+// - `VaultOpenFile.reader()` (random reads, `VaultChunkReader`) and `Vault.syncEntry()`.
 // - Vault format 2 (contents bound to their place): `VaultCreateOptions.formatVersion`,
 //   `Vault.formatVersion`, `VAULT_FORMAT_VERSION` is now 2; `ContentCipher` takes the content
 //   version and, for version 2, the file's place; `ciphertextSize`/`plaintextSize` take the
@@ -46,6 +47,7 @@ export {
   type MoveOptions,
 } from "./Vault.js";
 export { VaultOpenFile } from "./VaultOpenFile.js";
+export { VaultChunkReader } from "./VaultChunkReader.js";
 export { readMarker as readVaultMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 export { parseVaultPath, formatVaultPath, MAX_NAME_BYTES } from "./vaultPath.js";
 export { NameCipher } from "./NameCipher.js";

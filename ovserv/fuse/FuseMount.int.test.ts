@@ -1,0 +1,182 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DavTestClient } from "../test-support/DavTestClient.js";
+import { EngineProcess } from "../test-support/EngineProcess.js";
+import { baseSetting, createTestVault, newTestDrive, openTestVault, type OpenedVault, type TestDrive } from "../test-support/drives.js";
+import { cannotMount, eventually, stopMountingEngine } from "../test-support/mounting.js";
+import { callEngine, collectEvents } from "../test-support/vaultClient.js";
+import { isMountPoint } from "../mount/mountPoint.js";
+import { loadFuseBinding } from "./FuseBinding.js";
+
+const reason = cannotMount() ?? (loadFuseBinding() ? undefined : "the FUSE binding was not built (libfuse3-dev)");
+if (reason) console.warn(`Skipping the FUSE mount tests: ${reason}`);
+
+/**
+ * What only the engine's own FUSE mount does: it carries out the kernel's requests on the
+ * vault itself, so the system's rules for renames and partial writes, the file-type policy
+ * and the durability of a synced file are its own to keep. The stored state is checked
+ * through the engine's WebDAV answer, never only through the mount.
+ */
+describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUSE", { timeout: 120_000 }, () => {
+  let engine: EngineProcess;
+  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));
+
+  beforeAll(async () => {
+    engine = await EngineProcess.start({ mount: "fuse", env: { XDG_RUNTIME_DIR: runtime } });
+  });
+
+  afterAll(async () => {
+    await stopMountingEngine(engine, runtime);
+  });
+
+  const unlock = async (drive: TestDrive, settings: { fblocker?: string } = {}): Promise<{ opened: OpenedVault; dav: DavTestClient }> => {
+    const opened = await openTestVault(engine.client, drive, settings);
+    expect(opened.mountType).toBe("fuse");
+    return { opened, dav: new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password) };
+  };
+  const lock = (drive: TestDrive): Promise<unknown> => callEngine(engine.client, "closeVault", baseSetting(drive));
+  const stored = async (dav: DavTestClient, file: string): Promise<Buffer | undefined> => {
+    const answer = await dav.request("GET", encodeURI(file));
+    return answer.status === 200 ? answer.body : undefined;
+  };
+
+  it("follows the system's rules for renames and removals", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Renames"));
+    const { opened, dav } = await unlock(drive);
+    const at = (name: string): string => path.join(opened.mountLocation, name);
+    fs.mkdirSync(at("full"));
+    fs.writeFileSync(at("full/kept.txt"), "kept");
+    fs.mkdirSync(at("empty"));
+    fs.mkdirSync(at("moving"));
+    fs.writeFileSync(at("file.txt"), "file");
+    const cases: Array<[string, () => void, string | undefined]> = [
+      ["a folder over a folder that is not empty", () => fs.renameSync(at("moving"), at("full")), "ENOTEMPTY"],
+      ["a file over a folder", () => fs.renameSync(at("file.txt"), at("empty")), "EISDIR"],
+      ["a folder over a file", () => fs.renameSync(at("moving"), at("file.txt")), "ENOTDIR"],
+      ["a folder that is not empty", () => fs.rmdirSync(at("full")), "ENOTEMPTY"],
+      ["a folder with unlink", () => fs.unlinkSync(at("empty")), "EISDIR"],
+      ["a folder over an empty folder", () => fs.renameSync(at("moving"), at("empty")), undefined],
+    ];
+    for (const [what, act, code] of cases) {
+      let failure: string | undefined;
+      try {
+        act();
+      } catch (error) {
+        failure = (error as NodeJS.ErrnoException).code;
+      }
+      expect(failure, what).toBe(code);
+    }
+    expect((await stored(dav, "/full/kept.txt"))?.toString()).toBe("kept");
+    expect(fs.readdirSync(opened.mountLocation).sort()).toEqual(["empty", "file.txt", "full"]);
+    dav.close();
+    await lock(drive);
+  });
+
+  it("keeps every byte of files changed in place: patched, extended, cut and appended to", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Patches"));
+    const { opened, dav } = await unlock(drive);
+    const original = randomBytes(200 * 1024);
+    const cases: Array<[string, (fd: number) => void, (data: Buffer) => Buffer]> = [
+      ["a patch across a chunk border", (fd) => fs.writeSync(fd, Buffer.alloc(10, 7), 0, 10, 65_530), (d) => Buffer.concat([d.subarray(0, 65_530), Buffer.alloc(10, 7), d.subarray(65_540)])],
+      ["a write past the end", (fd) => fs.writeSync(fd, Buffer.from("tail"), 0, 4, original.length + 100), (d) => Buffer.concat([d, Buffer.alloc(100), Buffer.from("tail")])],
+      ["a cut to 1,000 bytes", (fd) => fs.ftruncateSync(fd, 1000), (d) => d.subarray(0, 1000)],
+      ["an extension by truncate", (fd) => fs.ftruncateSync(fd, original.length + 5), (d) => Buffer.concat([d, Buffer.alloc(5)])],
+    ];
+    for (const [what, change, expected] of cases) {
+      const name = `/${what.replace(/[^a-z0-9]+/g, "-")}.bin`;
+      const file = path.join(opened.mountLocation, name);
+      fs.writeFileSync(file, original);
+      const fd = fs.openSync(file, "r+");
+      change(fd);
+      fs.closeSync(fd);
+      const want = expected(original);
+      expect(fs.readFileSync(file).equals(want), what).toBe(true);
+      expect((await stored(dav, name))?.equals(want), what).toBe(true);
+    }
+    const log = path.join(opened.mountLocation, "log.txt");
+    for (const line of ["one\n", "two\n", "three\n"]) fs.appendFileSync(log, line);
+    expect((await stored(dav, "/log.txt"))?.toString()).toBe("one\ntwo\nthree\n");
+    dav.close();
+    await lock(drive);
+  });
+
+  it("refuses blocked file types when they are created or renamed to, and tells the audit trail", async () => {
+    const events = collectEvents(engine.client);
+    const drive = await createTestVault(engine.client, newTestDrive("Blocked"));
+    const { opened, dav } = await unlock(drive, { fblocker: "glob:*.{txt,md}" });
+    const at = (name: string): string => path.join(opened.mountLocation, name);
+    expect(() => fs.writeFileSync(at("tool.exe"), "MZ")).toThrow(/EACCES/);
+    fs.writeFileSync(at("notes.txt"), "fine");
+    expect(() => fs.renameSync(at("notes.txt"), at("notes.exe"))).toThrow(/EACCES/);
+    expect(await stored(dav, "/tool.exe")).toBeUndefined();
+    expect((await stored(dav, "/notes.txt"))?.toString()).toBe("fine");
+    await eventually(() => events.events.filter((e) => e.vaultShortId === drive.shortId && e.fileBlocked).length === 2, 30_000, "two blocked events");
+    const blocked = events.events.filter((e) => e.vaultShortId === drive.shortId && e.fileBlocked) as Array<{ fileBlocked: { uri: string } }>;
+    expect(blocked.map((e) => path.basename(e.fileBlocked.uri))).toEqual(["tool.exe", "notes.exe"]);
+    events.stop();
+    dav.close();
+    await lock(drive);
+  });
+
+  it("counts what programs do in the drive as its activity, so that a drive in use is not idle", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Busy"));
+    const { opened, dav } = await unlock(drive);
+    fs.writeFileSync(path.join(opened.mountLocation, "seen.txt"), "x");
+    const requests = async (): Promise<number> => {
+      const answer = await callEngine<{ vaults: Array<{ shortId: string; requests: string | number }> }>(engine.client, "vaultActivity", {});
+      return Number(answer.vaults.find((v) => v.shortId === drive.shortId)?.requests ?? -1);
+    };
+    const before = await requests();
+    expect(fs.readFileSync(path.join(opened.mountLocation, "seen.txt"), "utf8")).toBe("x");
+    expect(await requests()).toBeGreaterThan(before);
+    dav.close();
+    await lock(drive);
+  });
+
+  it("stores what a program wrote to a file it still holds open when the drive locks", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Held"));
+    const { opened } = await unlock(drive);
+    const fd = fs.openSync(path.join(opened.mountLocation, "open.txt"), "w");
+    fs.writeSync(fd, "written before the lock");
+    await lock(drive);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // The drive is locked: the close may fail.
+    }
+    const { opened: again, dav } = await unlock(drive);
+    expect(fs.readFileSync(path.join(again.mountLocation, "open.txt"), "utf8")).toBe("written before the lock");
+    dav.close();
+    await lock(drive);
+  });
+
+  it("keeps a synced file through a crash of the engine, and never shows a file that was only being written", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Synced"));
+    const { opened } = await unlock(drive);
+    const synced = randomBytes(300 * 1024);
+    const keptOpen = fs.openSync(path.join(opened.mountLocation, "synced.bin"), "w");
+    fs.writeSync(keptOpen, synced);
+    fs.fsyncSync(keptOpen);
+    const unsynced = fs.openSync(path.join(opened.mountLocation, "unsynced.bin"), "w");
+    fs.writeSync(unsynced, randomBytes(300 * 1024));
+    await engine.kill();
+    for (const fd of [keptOpen, unsynced]) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The mount went with the engine.
+      }
+    }
+    await eventually(() => !isMountPoint(opened.mountLocation), 30_000, "the dead mount to be taken down");
+    engine = await EngineProcess.start({ mount: "fuse", env: { XDG_RUNTIME_DIR: runtime }, libraryDir: engine.libraryDir });
+    const { opened: again, dav } = await unlock(drive);
+    expect(fs.readFileSync(path.join(again.mountLocation, "synced.bin")).equals(synced)).toBe(true);
+    expect(fs.readdirSync(again.mountLocation)).toEqual(["synced.bin"]);
+    expect(await stored(dav, "/unsynced.bin")).toBeUndefined();
+    dav.close();
+    await lock(drive);
+  });
+});

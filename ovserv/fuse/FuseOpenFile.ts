@@ -1,0 +1,204 @@
+import type { Writable } from "node:stream";
+import type { Vault, VaultChunkReader } from "../vault/index.js";
+
+/** New contents being written in order: they stream, sealed, into the vault's temp file. */
+interface StreamedContent {
+  kind: "stream";
+  stream: Writable;
+  size: number;
+}
+
+/**
+ * Contents changed anywhere but at their end (a program that rewrites or patches a file):
+ * the whole plaintext is held in memory, never on disk, until it is stored.
+ */
+interface HeldContent {
+  kind: "held";
+  data: Buffer;
+  size: number;
+}
+
+/**
+ * One file opened through the mount. Writes go either to a stream (a file written from its
+ * start, the common case: stored when closed, with no copy anywhere) or to held contents; the
+ * vault's file appears or changes only when they are stored (`store`), which is when the
+ * program closes or syncs the file. Reads come from the stored file.
+ */
+export class FuseOpenFile {
+  private content: StreamedContent | HeldContent | undefined;
+  private reader: VaultChunkReader | undefined;
+  /** The file was removed (or replaced by a rename) while open: nothing more is stored. */
+  removed = false;
+  /** A modification time set while unstored contents wait; applied once they are stored. */
+  mtime: Date | undefined;
+  /** Operations on one open file run one after another, in the order they came. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly vault: Vault,
+    public path: string,
+    readonly writable: boolean,
+  ) {}
+
+  /** True while contents wait to be stored. */
+  get unstored(): boolean {
+    return this.content !== undefined;
+  }
+
+  /** Size of the unstored contents, when there are any. */
+  get unstoredSize(): number | undefined {
+    return this.content?.size;
+  }
+
+  /** Runs `work` after every earlier operation on this file has finished. */
+  serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Starts new contents that replace the file's when stored (a created or truncated file). */
+  async startStream(): Promise<void> {
+    const { stream } = await this.vault.openWrite(this.path, { overwrite: true });
+    // A failure is taken from the write or end that meets it; this keeps it from going unhandled.
+    stream.on("error", () => undefined);
+    this.content = { kind: "stream", stream, size: 0 };
+  }
+
+  /** Opens the stored file for reads (NOT_FOUND when there is none; a folder opens with no reader). */
+  async openStored(): Promise<void> {
+    const opened = await this.vault.openFile(this.path);
+    if (opened.entry.type === "directory") await opened.close();
+    else this.reader = opened.reader();
+  }
+
+  async write(offset: number, data: Buffer): Promise<void> {
+    if (this.removed) return;
+    let content = this.content;
+    if (content?.kind === "stream" && offset >= content.size) {
+      // A gap before the write (a file extended by seeking) is filled with zeros in order.
+      if (offset > content.size) await writeTo(content.stream, Buffer.alloc(offset - content.size));
+      await writeTo(content.stream, data);
+      content.size = offset + data.length;
+      return;
+    }
+    if (content === undefined && (await this.continueStored(offset))) return this.write(offset, data);
+    if (content?.kind !== "held") content = await this.hold();
+    const end = offset + data.length;
+    if (end > content.data.length) content.data = grow(content.data, content.size, Math.max(end, content.data.length * 2));
+    data.copy(content.data, offset);
+    content.size = Math.max(content.size, end);
+  }
+
+  /** Sets the size of the contents (truncate or extend with zeros). */
+  async resize(size: number): Promise<void> {
+    if (this.removed) return;
+    const content = this.content;
+    if (content?.kind === "stream" && size >= content.size) {
+      if (size > content.size) await this.write(size, Buffer.alloc(0));
+      return;
+    }
+    if (content?.kind === "stream" && size === 0) {
+      content.stream.destroy();
+      this.content = undefined;
+      await this.startStream();
+      return;
+    }
+    const held = content?.kind === "held" ? content : await this.hold();
+    if (size > held.data.length) held.data = grow(held.data, held.size, size);
+    else held.data.fill(0, size, held.size);
+    held.size = size;
+  }
+
+  /** Stores waiting contents in the vault; true when something was stored. */
+  async store(): Promise<boolean> {
+    const content = this.content;
+    if (!content) return false;
+    this.content = undefined;
+    if (this.removed) {
+      if (content.kind === "stream") content.stream.destroy();
+      return false;
+    }
+    if (content.kind === "stream") await endStream(content.stream);
+    else await this.vault.writeFile(this.path, content.data.subarray(0, content.size), { overwrite: true });
+    await this.dropReader();
+    if (this.mtime) await this.vault.setModifiedTime(this.path, this.mtime).catch(() => undefined);
+    this.mtime = undefined;
+    return true;
+  }
+
+  /** Drops waiting contents without storing them (the file was removed). */
+  discard(): void {
+    this.removed = true;
+    if (this.content?.kind === "stream") this.content.stream.destroy();
+    this.content = undefined;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    const content = this.content;
+    if (content?.kind === "held") return Buffer.from(content.data.subarray(Math.min(offset, content.size), Math.min(offset + length, content.size)));
+    // Streamed contents cannot be read back before they are stored.
+    if (content?.kind === "stream") await this.store();
+    this.reader ??= (await this.vault.openFile(this.path)).reader();
+    return this.reader.read(offset, length);
+  }
+
+  /** Forgets the open stored file, so that the next read sees what is stored now. */
+  async dropReader(): Promise<void> {
+    const reader = this.reader;
+    this.reader = undefined;
+    await reader?.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.discard();
+    await this.dropReader();
+  }
+
+  /**
+   * A write at or past the end of the stored file (an append): the stored contents are copied,
+   * re-sealed, into new streamed contents and the write goes on from there, so appending to a
+   * large file holds no more of it in memory than a chunk. False for any other write.
+   */
+  private async continueStored(offset: number): Promise<boolean> {
+    const stored = await this.vault.tryStat(this.path);
+    if (!stored || stored.type !== "file" || offset < stored.size) return false;
+    await this.startStream();
+    const content = this.content as StreamedContent;
+    for await (const chunk of await this.vault.createReadStream(this.path)) {
+      await writeTo(content.stream, chunk as Buffer);
+      content.size += (chunk as Buffer).length;
+    }
+    return true;
+  }
+
+  /** Switches to held contents: what is stored (after storing a stream), in memory. */
+  private async hold(): Promise<HeldContent> {
+    await this.store();
+    const stored = await this.vault.tryStat(this.path);
+    const data = stored && stored.type === "file" ? await this.vault.readFile(this.path) : Buffer.alloc(0);
+    const held: HeldContent = { kind: "held", data, size: data.length };
+    this.content = held;
+    return held;
+  }
+}
+
+function grow(data: Buffer, used: number, capacity: number): Buffer {
+  const bigger = Buffer.alloc(capacity);
+  data.copy(bigger, 0, 0, used);
+  return bigger;
+}
+
+function writeTo(stream: Writable, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (stream.destroyed) return reject(stream.errored ?? new Error("The file is no longer being written"));
+    stream.write(data, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function endStream(stream: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (stream.destroyed) return reject(stream.errored ?? new Error("The file is no longer being written"));
+    stream.end((error?: Error | null) => (error ? reject(error) : resolve()));
+  });
+}
