@@ -21,6 +21,9 @@ const ACTION_TITLES: Record<string, string> = {
 
 export type ActionName = "massDeployment" | "uninstall";
 
+/** How long after an interactive start-up the host facts are looked up and logged. */
+const FINGER_PRINT_DELAY_MS = 3000;
+
 /** Everything the entry needs; the loader of the main-process code (main.ts) assembles it. */
 export interface MainContext<TStore = unknown, TAppData = unknown> {
   launchArgs: LaunchArgs;
@@ -80,12 +83,15 @@ export class MainProcess {
       MainGlobals.store = db;
       appState._ = ctx.createAppData(db);
       appState.logPath = ctx.initLogger(true, "main");
-      ctx.fingerPrint?.()
-        .then((fp) => log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`))
-        .catch(() => undefined);
       MainGlobals.appState = appState;
+      const oneShot = MainProcess.wantedAction() !== undefined;
+      // The host facts are a log line for support; their lookup runs other programs and blocks
+      // this process for some 50 ms. A one-shot action logs them at once (it may end soon); an
+      // interactive run logs them once start-up and the first page load are past.
+      if (oneShot) MainProcess.logFingerPrint();
+      else setTimeout(() => MainProcess.logFingerPrint(), FINGER_PRINT_DELAY_MS).unref();
 
-      if (await MainProcess.processActionHandlers()) {
+      if (oneShot && (await MainProcess.processActionHandlers())) {
         let code: number = ExitCode.NO_ERR;
         for (const action of ProcessAction.actions.values()) {
           if (!action.processSuccessFlag) {
@@ -119,10 +125,21 @@ export class MainProcess {
     log.info("MainProcess init done");
   }
 
+  private static wantedAction(): ActionName | undefined {
+    const { launchArgs } = MainProcess.ctx;
+    return launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
+  }
+
+  private static logFingerPrint(): void {
+    MainProcess.ctx.fingerPrint?.()
+      .then((fp) => log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`))
+      .catch(() => undefined);
+  }
+
   /** Registers and runs the one-shot action the launch options ask for. */
   static async processActionHandlers(): Promise<boolean> {
-    const { launchArgs, actions } = MainProcess.ctx;
-    const wanted: ActionName | undefined = launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
+    const { actions } = MainProcess.ctx;
+    const wanted = MainProcess.wantedAction();
     if (!wanted) return false;
     const make = actions[wanted];
     if (!make) throw new Error(`The ${wanted} action is not available in this build`);
