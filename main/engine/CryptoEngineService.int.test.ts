@@ -180,6 +180,8 @@ describe("CryptoEngineService with the real engine", () => {
     await service.doIt();
 
     expect(info()).toContain("No dummy OVS service run");
+    // Nothing to ask to stop: the one client made is the new engine's.
+    expect(info().filter((line) => line.startsWith("Grpc client initialized"))).toHaveLength(1);
     expect(settings.servicePort).toBe(port);
     expect(await VaultMessages.healthCheck(service.client!)).toBe(true);
   });

@@ -6,6 +6,7 @@ import { AppService } from "../core/AppService.js";
 import type { AppState } from "../core/AppState.js";
 import { AppUtils } from "../core/AppUtils.js";
 import { MainGlobals } from "../core/globals.js";
+import { refusesConnections } from "../core/utils/network.js";
 import { currentLogPath, log } from "../core/Logger.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
 import { createEngineClient, type VaultServiceClient } from "./EngineClient.js";
@@ -39,6 +40,9 @@ export interface CryptoEngineOptions {
 
 /** The descriptor of the engine's pipe from this process (after standard input, output and error). */
 const PARENT_PIPE_FD = 3;
+
+/** The engine listens on this address only. */
+const ENGINE_HOST = "127.0.0.1";
 
 /** The port of a document that holds none or a damaged one. */
 const DEFAULT_SERVICE_PORT = 3000;
@@ -155,9 +159,17 @@ export class CryptoEngineService extends AppService {
   }
 
   async killDeadGrpcService(): Promise<void> {
+    const port = this.storedPort();
+    // Asking an engine to stop takes a gRPC client (the service definition and a TLS context,
+    // some 100 ms before the new engine could be spawned). Where the connection is refused no
+    // engine can be running; anything else (accepted, no answer, another error) is asked.
+    if (await refusesConnections(ENGINE_HOST, port, this.callTimeoutMs)) {
+      log.info("No dummy OVS service run");
+      return;
+    }
     let stale: VaultServiceClient | undefined;
     try {
-      stale = this.initClient(this.storedPort()).client;
+      stale = this.initClient(port).client;
       if (await VaultMessages.gracefulShutdown(stale, this.callTimeoutMs)) {
         log.info("Detected Orvanta Service still running => force shutdown it");
       } else {
