@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as grpc from "@grpc/grpc-js";
-import * as protoLoader from "@grpc/proto-loader";
 import { ClientTlsFileNames } from "./enginePaths.js";
+import { loadServiceDefinition } from "./engineServiceDefinition.js";
 
 type UnaryCallback<T> = (error: grpc.ServiceError | null, answer?: T) => void;
 type UnaryMethod = (request: object, options: grpc.CallOptions, callback: UnaryCallback<never>) => grpc.ClientUnaryCall;
@@ -28,17 +28,12 @@ const CHANNEL_OPTIONS: grpc.ChannelOptions = {
   "grpc.max_reconnect_backoff_ms": 4000,
 };
 
-const LOADER_OPTIONS: protoLoader.Options = { keepCase: true, longs: String, enums: String, defaults: false, oneofs: true };
-
-type ServicePackage = { ovserv?: { VaultService?: grpc.ServiceClientConstructor } };
 const constructors = new Map<string, grpc.ServiceClientConstructor>();
 
 function serviceConstructor(protoPath: string): grpc.ServiceClientConstructor {
   let made = constructors.get(protoPath);
   if (!made) {
-    const pkg = grpc.loadPackageDefinition(protoLoader.loadSync(protoPath, LOADER_OPTIONS)) as unknown as ServicePackage;
-    made = pkg.ovserv?.VaultService;
-    if (!made) throw new Error(`${protoPath} defines no VaultService`);
+    made = grpc.makeClientConstructor(loadServiceDefinition(protoPath, "ovserv.VaultService"), "VaultService");
     constructors.set(protoPath, made);
   }
   return made;
