@@ -9,7 +9,7 @@ import { MainGlobals } from "../core/globals.js";
 import { refusesConnections } from "../core/utils/network.js";
 import { currentLogPath, log } from "../core/Logger.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
-import { createEngineClient, type VaultServiceClient } from "./EngineClient.js";
+import { createEngineClient, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
 import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
 import { enginePathsFor, LIBRARY_DIR_ENV, type EnginePaths } from "./enginePaths.js";
 import { EngineStartError } from "./EngineStartError.js";
@@ -137,6 +137,7 @@ export class CryptoEngineService extends AppService {
     const port = this.options.servingGrpcPort;
     if (this.appState.serve && typeof port === "number" && Number.isInteger(port)) {
       log.info("Not start GRPC Service");
+      await loadEngineClientCode();
       await this.reinitService(this.initClient(port).client);
       return;
     }
@@ -169,6 +170,7 @@ export class CryptoEngineService extends AppService {
     }
     let stale: VaultServiceClient | undefined;
     try {
+      await loadEngineClientCode();
       stale = this.initClient(port).client;
       if (await VaultMessages.gracefulShutdown(stale, this.callTimeoutMs)) {
         log.info("Detected Orvanta Service still running => force shutdown it");
@@ -186,6 +188,8 @@ export class CryptoEngineService extends AppService {
     let current = client;
     if (!current) {
       await this.start();
+      // Loaded while the spawned engine starts (see loadEngineClientCode).
+      await loadEngineClientCode();
       this.enginePort = this.storedPort();
       this.clientTlsStamp = clientTlsStamp(this.tlsPath);
       current = this.initClient(this.enginePort).client;
