@@ -21,8 +21,12 @@ const ACTION_TITLES: Record<string, string> = {
 
 export type ActionName = "massDeployment" | "uninstall";
 
-/** How long after an interactive start-up the host facts are looked up and logged. */
-const FINGER_PRINT_DELAY_MS = 3000;
+
+/** Work of the entry that the interactive road runs where it costs nothing. */
+export interface InteractiveStartWork {
+  /** Looks up the host facts and logs them. */
+  logFingerPrint(): void;
+}
 
 /** Everything the entry needs; the loader of the main-process code (main.ts) assembles it. */
 export interface MainContext<TStore = unknown, TAppData = unknown> {
@@ -40,7 +44,7 @@ export interface MainContext<TStore = unknown, TAppData = unknown> {
   /** The one-shot actions this build offers. */
   actions: Partial<Record<ActionName, () => ProcessAction>>;
   /** The interactive road; absent where no desktop shell is built in. */
-  startInteractive?: () => Promise<void>;
+  startInteractive?: (work: InteractiveStartWork) => Promise<void>;
 }
 
 /** The entry of the main process. */
@@ -85,11 +89,10 @@ export class MainProcess {
       appState.logPath = ctx.initLogger(true, "main");
       MainGlobals.appState = appState;
       const oneShot = MainProcess.wantedAction() !== undefined;
-      // The host facts are a log line for support; their lookup runs other programs and blocks
-      // this process for some 50 ms. A one-shot action logs them at once (it may end soon); an
-      // interactive run logs them once start-up and the first page load are past.
-      if (oneShot) MainProcess.logFingerPrint();
-      else setTimeout(() => MainProcess.logFingerPrint(), FINGER_PRINT_DELAY_MS).unref();
+      // The host facts are a log line for support; their lookup loads a library and runs other
+      // programs, blocking this process for some 50 ms. A one-shot action logs them at once; the
+      // interactive road while the engine starts, when this process would only wait.
+      if (oneShot || !ctx.startInteractive) MainProcess.logFingerPrint();
 
       if (oneShot && (await MainProcess.processActionHandlers())) {
         let code: number = ExitCode.NO_ERR;
@@ -113,7 +116,7 @@ export class MainProcess {
         MainProcess.exit(ExitCode.UNKNOWN_ERR);
         return;
       }
-      await ctx.startInteractive();
+      await ctx.startInteractive({ logFingerPrint: () => MainProcess.logFingerPrint() });
       log.info("Main process init done");
     } catch (error) {
       log.error(error);

@@ -36,6 +36,8 @@ export interface CryptoEngineOptions {
   platform?: NodeJS.Platform;
   /** Deadline of the health check and of the shutdown request to a stale engine. */
   callTimeoutMs?: number;
+  /** Called once, when the first engine is spawned (or attached to) and its client made: work that can run while it starts. */
+  whileStarting?: () => void;
 }
 
 /** The descriptor of the engine's pipe from this process (after standard input, output and error). */
@@ -68,6 +70,7 @@ export class CryptoEngineService extends AppService {
   private enginePort: number | undefined;
   private clientTlsStamp: string | undefined;
   private readonly exitListeners = new Set<(exit: EngineExit) => void>();
+  private whileStartingCalled = false;
 
   constructor(
     protected override readonly appState: EngineAppState,
@@ -196,6 +199,8 @@ export class CryptoEngineService extends AppService {
     }
     MainGlobals.grpcClient = current;
     this.client = current;
+    // After the client, which the engine's first health check needs.
+    this.runWhileStarting();
     await this.pollUntilServing();
   }
 
@@ -243,6 +248,17 @@ export class CryptoEngineService extends AppService {
     // Without a listener a failed spawn (missing or non-executable file) would end the process.
     child.on("error", (error) => log.error(`[ovs] ${error.message}`));
     return port;
+  }
+
+  private runWhileStarting(): void {
+    const work = this.options.whileStarting;
+    if (!work || this.whileStartingCalled) return;
+    this.whileStartingCalled = true;
+    try {
+      work();
+    } catch (error) {
+      log.error(`Work while the engine starts failed: ${String(error)}`);
+    }
   }
 
   /** Calls `listener` each time the engine this service spawned ends, for whatever reason. */
