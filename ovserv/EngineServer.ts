@@ -2,9 +2,9 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import * as grpc from "@grpc/grpc-js";
-import * as protoLoader from "@grpc/proto-loader";
 import type { EngineLog } from "./EngineLog.js";
 import type { TlsMaterial } from "./tls/TlsFiles.js";
+import { loadServiceDefinition } from "./grpc/serviceDefinition.js";
 import type { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
 
 export class AddressInUseError extends Error {}
@@ -21,8 +21,6 @@ export function findProto(libraryDir: string): string {
   return found;
 }
 
-export const PROTO_LOADER_OPTIONS: protoLoader.Options = { keepCase: true, longs: String, enums: String, defaults: false, oneofs: true };
-
 /**
  * The gRPC server: TLS with the installation's server pair, and only clients whose
  * certificate the installation's CA signed (checkClientCertificate). Bound to 127.0.0.1.
@@ -37,9 +35,7 @@ export class EngineServer {
   ) {}
 
   async start(port: number, handlers: VaultServiceHandlers): Promise<void> {
-    const definition = protoLoader.loadSync(this.protoPath, PROTO_LOADER_OPTIONS);
-    const pkg = grpc.loadPackageDefinition(definition) as unknown as { ovserv: { VaultService: grpc.ServiceClientConstructor } };
-    this.server.addService(pkg.ovserv.VaultService.service, handlers.implementation() as grpc.UntypedServiceImplementation);
+    this.server.addService(loadServiceDefinition(this.protoPath, "ovserv.VaultService"), handlers.implementation() as grpc.UntypedServiceImplementation);
     const credentials = grpc.ServerCredentials.createSsl(this.tls.ca, [{ private_key: this.tls.serverKey, cert_chain: this.tls.serverCert }], true);
     await new Promise<void>((resolve, reject) => {
       this.server.bindAsync(`127.0.0.1:${port}`, credentials, (error) => {

@@ -57,7 +57,12 @@ const proto = path.join(root, "ovserv", "VaultService.proto");
 if (fs.existsSync(proto)) fs.copyFileSync(proto, path.join(engineApp, "VaultService.proto"));
 if (fs.existsSync(path.join(dist, "ovserv", "main.js"))) {
   const launcher = path.join(engineDir, "ovserv");
-  fs.writeFileSync(launcher, '#!/usr/bin/env node\nimport "../../ovserv/main.js";\n');
+  // The root-certificate store is warmed on a thread of its own before the engine's bundle is
+  // read and compiled (see ovserv/tls/warmRootStore.ts), so the two run side by side.
+  fs.writeFileSync(
+    launcher,
+    '#!/usr/bin/env node\nimport { warmRootStore } from "../../ovserv/tls/warmRootStore.js";\nwarmRootStore();\nawait import("../../ovserv/main.js");\n',
+  );
   fs.chmodSync(launcher, 0o755);
 }
 

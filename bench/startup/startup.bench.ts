@@ -21,6 +21,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 interface AppStart {
   /** Spawn to the main window's address on standard output: every start-up service has run. */
   toAddress: number;
+  /** The page alone: from opening the address to the main page connected and routed. */
+  pageLoad: number;
   /** Spawn to the main page connected and routed. */
   total: number;
 }
@@ -33,14 +35,16 @@ async function appStart(browser: Browser, home: string, reuseHome: boolean): Pro
   const toAddress = ms(started);
   const context = await browser.newContext();
   const page = await context.newPage();
+  const opened = process.hrtime.bigint();
   await page.goto(address);
   await page.locator("main[data-route]:not([data-route=''])").waitFor({ timeout: 30_000 });
   const total = ms(started);
+  const pageLoad = ms(opened);
   await context.close();
   app.child.kill("SIGTERM");
   const ended = await app.ended;
   if (ended.code !== 0) throw new Error(`the application ended with ${ended.code ?? ended.signal}\n${app.stderr}`);
-  return { toAddress, total };
+  return { toAddress, total, pageLoad };
 }
 
 async function bareNode(): Promise<number> {
@@ -92,6 +96,8 @@ try {
   const e = median(bare);
   console.log(`Orvanta start, spawn to main page connected and routed (median of ${ROUNDS}): ${a.toFixed(0)} ms`);
   console.log(`  of which spawn to the main window's address (all start-up services run): ${median(app.map((run) => run.toAddress)).toFixed(0)} ms`);
+  // The rest of the total is the benchmark's own browser context and tab, made after the address.
+  console.log(`  of which the page, from opening the address to routed: ${median(app.map((run) => run.pageLoad)).toFixed(0)} ms`);
   console.log(`bare Node start, node -e 0 (median of ${ROUNDS}): ${n.toFixed(0)} ms`);
   console.log(`bare engine spawn to "Server started!" (median of ${ROUNDS}): ${e.toFixed(0)} ms`);
   console.log(`ratio Orvanta / bare Node: ${(a / n).toFixed(1)}`);

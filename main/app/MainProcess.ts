@@ -21,6 +21,13 @@ const ACTION_TITLES: Record<string, string> = {
 
 export type ActionName = "massDeployment" | "uninstall";
 
+
+/** Work of the entry that the interactive road runs where it costs nothing. */
+export interface InteractiveStartWork {
+  /** Looks up the host facts and logs them. */
+  logFingerPrint(): void;
+}
+
 /** Everything the entry needs; the loader of the main-process code (main.ts) assembles it. */
 export interface MainContext<TStore = unknown, TAppData = unknown> {
   launchArgs: LaunchArgs;
@@ -37,7 +44,7 @@ export interface MainContext<TStore = unknown, TAppData = unknown> {
   /** The one-shot actions this build offers. */
   actions: Partial<Record<ActionName, () => ProcessAction>>;
   /** The interactive road; absent where no desktop shell is built in. */
-  startInteractive?: () => Promise<void>;
+  startInteractive?: (work: InteractiveStartWork) => Promise<void>;
 }
 
 /** The entry of the main process. */
@@ -80,12 +87,14 @@ export class MainProcess {
       MainGlobals.store = db;
       appState._ = ctx.createAppData(db);
       appState.logPath = ctx.initLogger(true, "main");
-      ctx.fingerPrint?.()
-        .then((fp) => log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`))
-        .catch(() => undefined);
       MainGlobals.appState = appState;
+      const oneShot = MainProcess.wantedAction() !== undefined;
+      // The host facts are a log line for support; their lookup loads a library and runs other
+      // programs, blocking this process for some 50 ms. A one-shot action logs them at once; the
+      // interactive road while the engine starts, when this process would only wait.
+      if (oneShot || !ctx.startInteractive) MainProcess.logFingerPrint();
 
-      if (await MainProcess.processActionHandlers()) {
+      if (oneShot && (await MainProcess.processActionHandlers())) {
         let code: number = ExitCode.NO_ERR;
         for (const action of ProcessAction.actions.values()) {
           if (!action.processSuccessFlag) {
@@ -107,7 +116,7 @@ export class MainProcess {
         MainProcess.exit(ExitCode.UNKNOWN_ERR);
         return;
       }
-      await ctx.startInteractive();
+      await ctx.startInteractive({ logFingerPrint: () => MainProcess.logFingerPrint() });
       log.info("Main process init done");
     } catch (error) {
       log.error(error);
@@ -119,10 +128,21 @@ export class MainProcess {
     log.info("MainProcess init done");
   }
 
+  private static wantedAction(): ActionName | undefined {
+    const { launchArgs } = MainProcess.ctx;
+    return launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
+  }
+
+  private static logFingerPrint(): void {
+    MainProcess.ctx.fingerPrint?.()
+      .then((fp) => log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`))
+      .catch(() => undefined);
+  }
+
   /** Registers and runs the one-shot action the launch options ask for. */
   static async processActionHandlers(): Promise<boolean> {
-    const { launchArgs, actions } = MainProcess.ctx;
-    const wanted: ActionName | undefined = launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
+    const { actions } = MainProcess.ctx;
+    const wanted = MainProcess.wantedAction();
     if (!wanted) return false;
     const make = actions[wanted];
     if (!make) throw new Error(`The ${wanted} action is not available in this build`);

@@ -27,6 +27,11 @@ export interface AutoLockContext {
   notifier: Pick<UserNotifier, "notify">;
   text: (key: string, params?: Record<string, string>) => string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * When to begin listening for the sleep and session-lock signals (default: at once). Listening
+   * loads the D-Bus library, some 45 ms of this process's time; no vault is open before then.
+   */
+  signalsAfter?: Promise<void>;
 }
 
 const ACTIVITY_TIMEOUT_MS = 10_000;
@@ -97,15 +102,22 @@ export function wireAutoLock(context: AutoLockContext): { autoLock: AutoLockServ
     log.warn(`Sleep and session-lock signals stopped: ${String((error as Error)?.message ?? error)}`);
   });
   if (!signals) log.warn("Sleep and session-lock signals are unavailable on this system; idle auto-lock still works");
-  signals
-    ?.start({ sleep: () => void autoLock.lockAll("sleep"), sessionLock: () => void autoLock.lockAll("sessionLock") })
-    .then(
-      () => log.info("Listening for sleep and session-lock signals"),
-      (error: unknown) => log.warn(`Sleep and session-lock signals are unavailable (${String((error as Error)?.message ?? error)}); idle auto-lock still works`),
-    );
+  let stopped = false;
+  const listen = () => {
+    if (stopped) return;
+    signals
+      ?.start({ sleep: () => void autoLock.lockAll("sleep"), sessionLock: () => void autoLock.lockAll("sessionLock") })
+      .then(
+        () => log.info("Listening for sleep and session-lock signals"),
+        (error: unknown) => log.warn(`Sleep and session-lock signals are unavailable (${String((error as Error)?.message ?? error)}); idle auto-lock still works`),
+      );
+  };
+  if (signals && context.signalsAfter) void context.signalsAfter.then(listen);
+  else listen();
   context.appState._?.cleanupService.registerCleanupActions({
     name: "AutoLockService",
     cleanup: async () => {
+      stopped = true;
       autoLock.stop();
       signals?.stop();
     },

@@ -27,9 +27,11 @@ export interface DashboardContext {
   platform: Pick<WebShellPlatform, "calls" | "ipcMain" | "showMessageBox" | "getWindow" | "openPath" | "pickFolder" | "openExternal" | "name">;
   liveDrives: LiveDrives;
   engine: () => VaultServiceClient | undefined;
+  /** When to begin listening for the sleep and session-lock signals (default: at once). */
+  signalsAfter?: Promise<void>;
 }
 
-export function wireDashboard({ appState, platform, liveDrives, engine }: DashboardContext): DashboardDriveService {
+export function wireDashboard({ appState, platform, liveDrives, engine, signalsAfter }: DashboardContext): DashboardDriveService {
   const appData = (): AppData<LanguageService> => {
     if (!appState._) throw new Error("The document store is not open");
     return appState._;
@@ -76,7 +78,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine }: Dashbo
   wirePasswords({ appState, platform, liveDrives, engine, dashboard: service });
   const notifier = new UserNotifier(platform.name);
   platform.ipcMain.on(IpcChannel.notifyUser.channel, (payload) => notifier.notify(payload as NotifyUserPayload));
-  wireAutoLock({ appState, platform, liveDrives, engine, dashboard: service, notifier, text });
+  wireAutoLock({ appState, platform, liveDrives, engine, dashboard: service, notifier, text, signalsAfter });
   // The quit sequence runs the registry's steps before the engine hand-shake and stop.
   appData().cleanupService.registerCleanupActions(service);
   return service;

@@ -12,7 +12,7 @@ import { DriveCommandHandler } from "./cli/DriveCommandHandler.js";
 import { BridgeCalls } from "../core/channels/bridgeCalls.js";
 import type { LaunchArgs } from "../core/LaunchOptions.js";
 import { EngineRecovery } from "./EngineRecovery.js";
-import { MainProcess } from "./MainProcess.js";
+import { MainProcess, type InteractiveStartWork } from "./MainProcess.js";
 import { createDriveServices } from "../drives/driveServices.js";
 import { CryptoEngineService, type EngineAppState } from "../engine/CryptoEngineService.js";
 import { CryptoNotifyService, type NotifyAppState } from "../engine/CryptoNotifyService.js";
@@ -30,9 +30,10 @@ export interface InteractiveContext {
   paths: ResolvedPaths;
   appState: AppState<AppData<LanguageService>>;
   platform: WebShellPlatform;
+  work: InteractiveStartWork;
 }
 
-export async function startInteractive({ launchArgs, paths, appState, platform }: InteractiveContext): Promise<void> {
+export async function startInteractive({ launchArgs, paths, appState, platform, work }: InteractiveContext): Promise<void> {
   const appData = (): AppData<LanguageService> => {
     if (!appState._) throw new Error("The document store is not open");
     return appState._;
@@ -51,7 +52,12 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
   let engine: CryptoEngineService | undefined;
   let notify: CryptoNotifyService | undefined;
   let recovery: EngineRecovery | undefined;
-  const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client });
+  // Work that no start-up step waits for runs while the first engine starts, when this process
+  // would only wait: the host facts and the system signals (each loads a library).
+  let engineStarting!: () => void;
+  const whileEngineStarts = new Promise<void>((resolve) => (engineStarting = resolve));
+  void whileEngineStarts.then(() => work.logFingerPrint());
+  const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client, signalsAfter: whileEngineStarts });
   wireAboutCalls({
     calls: platform.calls,
     build: readBuildSettings(),
@@ -69,7 +75,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform }
       ReadRegistryService: () => drives.readRegistryService,
       ServerLoggingService: () => drives.serverLoggingService,
       CryptoEngineService: (state) => {
-        engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort });
+        engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort, whileStarting: engineStarting });
         recovery = new EngineRecovery({ engine, dashboard, notify: () => notify, platformName: process.platform });
         recovery.watch();
         return engine;

@@ -68,7 +68,7 @@ MainProcess.configure<DocumentStore, MainAppData>({
   initLogger,
   fingerPrint: () => Utils.getFingerPrint(),
   startInteractive: platform instanceof WebShellPlatform
-    ? () => startInteractive({ launchArgs, paths, appState, platform })
+    ? (work) => startInteractive({ launchArgs, paths, appState, platform, work })
     : undefined,
   actions: {
     massDeployment: () => new MassDeploymentAction(launchArgs, { appState, initLogger, openPath: (target) => platform.openPath(target) }),

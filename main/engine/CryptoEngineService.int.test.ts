@@ -173,17 +173,28 @@ describe("CryptoEngineService with the real engine", () => {
     expect(service.getEngineInfo()).toEqual({ executable: base.paths.executable, protoPath: base.paths.protoPath });
   });
 
-  it("survives a stored port nobody answers on, and starts there", async () => {
+  it("survives a stored port nobody answers on, and starts there; the work meant for the wait runs once, with the client made", async () => {
     const base = makeEngineBase({ tlsFrom: tlsSet });
     const port = await freePort();
-    const { service, settings } = await setUp(base, { storedPort: port, timers: new ManualTimers() });
+    const clientsAtWork: unknown[] = [];
+    const made: { service?: CryptoEngineService } = {};
+    const { service, settings } = await setUp(base, { storedPort: port, timers: new ManualTimers(), whileStarting: () => clientsAtWork.push(made.service?.client) });
+    made.service = service;
     const debug = logLines("debug");
 
     await service.doIt();
 
     expect(debug()).toContain("No dummy OVS service run");
+    // Nothing to ask to stop: the one client made is the new engine's.
+    expect(debug().filter((line) => line.startsWith("Grpc client initialized"))).toHaveLength(1);
     expect(settings.servicePort).toBe(port);
     expect(await VaultMessages.healthCheck(service.client!)).toBe(true);
+    expect(clientsAtWork).toEqual([service.client]);
+
+    // A fresh engine after a crash does not run it again.
+    service.engineProcess!.kill("SIGKILL");
+    await service.restart();
+    expect(clientsAtWork).toHaveLength(1);
   });
 
   it("builds a new client when the engine renews a damaged TLS set as it starts", async () => {

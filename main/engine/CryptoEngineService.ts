@@ -6,9 +6,10 @@ import { AppService } from "../core/AppService.js";
 import type { AppState } from "../core/AppState.js";
 import { AppUtils } from "../core/AppUtils.js";
 import { MainGlobals } from "../core/globals.js";
+import { refusesConnections } from "../core/utils/network.js";
 import { currentLogPath, log } from "../core/Logger.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
-import { createEngineClient, type VaultServiceClient } from "./EngineClient.js";
+import { createEngineClient, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
 import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
 import { enginePathsFor, LIBRARY_DIR_ENV, type EnginePaths } from "./enginePaths.js";
 import { EngineStartError } from "./EngineStartError.js";
@@ -35,10 +36,15 @@ export interface CryptoEngineOptions {
   platform?: NodeJS.Platform;
   /** Deadline of the health check and of the shutdown request to a stale engine. */
   callTimeoutMs?: number;
+  /** Called once, when the first engine is spawned (or attached to) and its client made: work that can run while it starts. */
+  whileStarting?: () => void;
 }
 
 /** The descriptor of the engine's pipe from this process (after standard input, output and error). */
 const PARENT_PIPE_FD = 3;
+
+/** The engine listens on this address only. */
+const ENGINE_HOST = "127.0.0.1";
 
 /** The port of a document that holds none or a damaged one. */
 const DEFAULT_SERVICE_PORT = 3000;
@@ -64,6 +70,7 @@ export class CryptoEngineService extends AppService {
   private enginePort: number | undefined;
   private clientTlsStamp: string | undefined;
   private readonly exitListeners = new Set<(exit: EngineExit) => void>();
+  private whileStartingCalled = false;
 
   constructor(
     protected override readonly appState: EngineAppState,
@@ -133,6 +140,7 @@ export class CryptoEngineService extends AppService {
     const port = this.options.servingGrpcPort;
     if (this.appState.serve && typeof port === "number" && Number.isInteger(port)) {
       log.info("Not start GRPC Service");
+      await loadEngineClientCode();
       await this.reinitService(this.initClient(port).client);
       return;
     }
@@ -155,13 +163,22 @@ export class CryptoEngineService extends AppService {
   }
 
   async killDeadGrpcService(): Promise<void> {
+    const port = this.storedPort();
+    // Asking an engine to stop takes a gRPC client (the service definition and a TLS context,
+    // some 100 ms before the new engine could be spawned). Where the connection is refused no
+    // engine can be running; anything else (accepted, no answer, another error) is asked.
+    if (await refusesConnections(ENGINE_HOST, port, this.callTimeoutMs)) {
+      // The usual case, at every start: an account for debugging, not news for the log's reader.
+      log.debug("No dummy OVS service run");
+      return;
+    }
     let stale: VaultServiceClient | undefined;
     try {
-      stale = this.initClient(this.storedPort()).client;
+      await loadEngineClientCode();
+      stale = this.initClient(port).client;
       if (await VaultMessages.gracefulShutdown(stale, this.callTimeoutMs)) {
         log.info("Detected Orvanta Service still running => force shutdown it");
       } else {
-        // The usual case, at every start: an account for debugging, not news for the log's reader.
         log.debug("No dummy OVS service run");
       }
     } catch (error) {
@@ -175,12 +192,16 @@ export class CryptoEngineService extends AppService {
     let current = client;
     if (!current) {
       await this.start();
+      // Loaded while the spawned engine starts (see loadEngineClientCode).
+      await loadEngineClientCode();
       this.enginePort = this.storedPort();
       this.clientTlsStamp = clientTlsStamp(this.tlsPath);
       current = this.initClient(this.enginePort).client;
     }
     MainGlobals.grpcClient = current;
     this.client = current;
+    // After the client, which the engine's first health check needs.
+    this.runWhileStarting();
     await this.pollUntilServing();
   }
 
@@ -228,6 +249,17 @@ export class CryptoEngineService extends AppService {
     // Without a listener a failed spawn (missing or non-executable file) would end the process.
     child.on("error", (error) => log.error(`[ovs] ${error.message}`));
     return port;
+  }
+
+  private runWhileStarting(): void {
+    const work = this.options.whileStarting;
+    if (!work || this.whileStartingCalled) return;
+    this.whileStartingCalled = true;
+    try {
+      work();
+    } catch (error) {
+      log.error(`Work while the engine starts failed: ${String(error)}`);
+    }
   }
 
   /** Calls `listener` each time the engine this service spawned ends, for whatever reason. */

@@ -4,7 +4,7 @@ import * as grpc from "@grpc/grpc-js";
 import * as protoLoader from "@grpc/proto-loader";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { log } from "../core/Logger.js";
-import { createEngineClient, type VaultServiceClient } from "./EngineClient.js";
+import { createEngineClient, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
 import { makeEngineBase, makeTlsSet, removeAll, type EngineBase } from "./test-support/engineFixture.js";
 import { VaultMessages } from "./VaultMessages.js";
 
@@ -38,6 +38,7 @@ beforeAll(async () => {
   const port = await new Promise<number>((resolve, reject) =>
     server.bindAsync("127.0.0.1:0", credentials, (error, bound) => (error ? reject(error) : resolve(bound))),
   );
+  await loadEngineClientCode();
   client = createEngineClient(port, base.paths.tlsPath, base.paths.protoPath).client;
 });
 

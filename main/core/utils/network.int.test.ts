@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { assignedFreePort, canListen, getFreePort, ping, probePromise, renderOpenExternalHref, type FreePortSystem } from "./network.js";
+import { assignedFreePort, canListen, getFreePort, ping, probePromise, refusesConnections, renderOpenExternalHref, type FreePortSystem } from "./network.js";
 
 const LOOPBACK = "127.0.0.1";
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -69,6 +69,16 @@ describe("probePromise and ping", () => {
 
   it("false for a port out of range", async () => {
     expect(await probePromise(LOOPBACK, 70000, 2000)).toBe(false);
+  });
+
+  it("refusesConnections is true only for a refused port: a listener, a silent port and a bad port are not", async () => {
+    const cases: [string, () => Promise<number>, boolean][] = [
+      ["nothing listens", freePair, true],
+      ["a listener answers", async () => portOf(await listen()), false],
+      ["a listener never answers", silentPort, false],
+      ["the port is out of range", async () => 70000, false],
+    ];
+    for (const [name, port, refused] of cases) expect([name, await refusesConnections(LOOPBACK, await port(), 500)]).toEqual([name, refused]);
   });
 
   it("ping probes the URL's host and port; a URL without a port uses the scheme's", async () => {

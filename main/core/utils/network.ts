@@ -27,6 +27,31 @@ export function probePromise(host: string, port = 80, timeoutMs = PROBE_TIMEOUT_
   });
 }
 
+/**
+ * True only when a TCP connection to `host`:`port` is refused (nothing listens there). An
+ * accepted connection, another failure or no answer within the time-out all count as "maybe
+ * something listens", so that a caller relying on this never skips a listener.
+ */
+export function refusesConnections(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host, port });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const finish = (refused: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(refused);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once("connect", () => finish(false));
+    socket.once("error", (error: NodeJS.ErrnoException) => finish(error.code === "ECONNREFUSED"));
+  });
+}
+
 /** `probePromise` on the URL's host and port (443 for "https:", else 80); false for no URL. */
 export function ping(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
   let parsed: URL;

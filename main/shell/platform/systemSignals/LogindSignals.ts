@@ -1,4 +1,4 @@
-import * as dbus from "dbus-next";
+import type * as dbus from "dbus-next";
 import { SystemSignalsUnavailable, type SystemSignalHandlers, type SystemSignals } from "./SystemSignals.js";
 
 const LOGIND = "org.freedesktop.login1";
@@ -10,6 +10,12 @@ const CONNECT_LIMIT_MS = 5_000;
 
 type Bus = dbus.MessageBus;
 type Msg = dbus.Message;
+type DbusModule = typeof dbus;
+
+// The D-Bus library takes some 40 ms to load: it is loaded when the signals are first wanted,
+// not with the rest of the main process before the start-up services run.
+let loaded: Promise<DbusModule> | undefined;
+const dbusModule = (): Promise<DbusModule> => (loaded ??= import("dbus-next").then((module) => ((module as { default?: DbusModule }).default ?? module) as DbusModule));
 
 /**
  * logind's `PrepareForSleep(true)` and our session's `Lock` on the system bus. A signal counts
@@ -21,10 +27,11 @@ export class LogindSignals implements SystemSignals {
   /** The unique bus name of logind's connection, kept current with NameOwnerChanged. */
   private owner: string | undefined;
   private sessionPath: string | undefined;
+  private dbus: DbusModule | undefined;
 
   constructor(
     private readonly onLater: (error: unknown) => void = () => undefined,
-    private readonly busFactory: () => Bus = () => dbus.systemBus(),
+    private readonly busFactory: (dbus: DbusModule) => Bus = (dbus) => dbus.systemBus(),
   ) {}
 
   /** The session whose Lock is listened to, once started (absent when this process is in none). */
@@ -35,7 +42,8 @@ export class LogindSignals implements SystemSignals {
   async start(handlers: SystemSignalHandlers): Promise<void> {
     let bus: Bus;
     try {
-      bus = this.busFactory();
+      this.dbus = await dbusModule();
+      bus = this.busFactory(this.dbus);
     } catch (error) {
       throw new SystemSignalsUnavailable(`no system bus: ${String(error)}`, { cause: error });
     }
@@ -100,7 +108,7 @@ export class LogindSignals implements SystemSignals {
   }
 
   private received(msg: Msg, handlers: SystemSignalHandlers): void {
-    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (msg.type !== this.dbus?.MessageType.SIGNAL) return;
     if (msg.interface === BUS && msg.member === "NameOwnerChanged" && msg.sender === BUS && msg.body?.[0] === LOGIND) {
       const next = String(msg.body[2] ?? "");
       this.owner = next || undefined;
@@ -120,7 +128,7 @@ export class LogindSignals implements SystemSignals {
   }
 
   private async call(bus: Bus, destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
-    const reply = await bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body }));
+    const reply = await bus.call(new this.dbus!.Message({ destination, path, interface: iface, member, signature, body }));
     return (reply?.body as unknown[] | undefined) ?? [];
   }
 }

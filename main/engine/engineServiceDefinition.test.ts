@@ -1,0 +1,72 @@
+import path from "node:path";
+import type * as grpc from "@grpc/grpc-js";
+import * as protoLoader from "@grpc/proto-loader";
+import protobuf from "protobufjs";
+import { describe, expect, it } from "vitest";
+import { loadServiceDefinition as engineDefinition } from "../../ovserv/grpc/serviceDefinition.js";
+import { loadServiceDefinition as clientDefinition } from "./engineServiceDefinition.js";
+
+const PROTO = path.resolve(import.meta.dirname, "../../ovserv/VaultService.proto");
+const SERVICE = "ovserv.VaultService";
+
+/** What application and engine used before: @grpc/proto-loader with their options. */
+function loaderDefinition(): grpc.ServiceDefinition {
+  const loaded = protoLoader.loadSync(PROTO, { keepCase: true, longs: String, enums: String, defaults: false, oneofs: true });
+  return loaded[SERVICE] as grpc.ServiceDefinition;
+}
+
+const SCALARS: Record<string, unknown> = { string: "név ✓", bytes: Buffer.from([0, 255, 7]), bool: true, uint64: "18446744073709551615", int64: "-9007199254740993", uint32: 4294967295, int32: -2, double: 0.5, float: 0.25 };
+
+/** A message of `type` with every field set (one member of each oneof, two items of a repeated field). */
+function filled(type: protobuf.Type, depth = 0): Record<string, unknown> {
+  const message: Record<string, unknown> = {};
+  const oneofs = new Set<string>();
+  for (const field of type.fieldsArray) {
+    if (field.partOf) {
+      if (oneofs.has(field.partOf.name)) continue;
+      oneofs.add(field.partOf.name);
+    }
+    const kind = field.resolve().resolvedType;
+    const value = kind instanceof protobuf.Type ? (depth < 3 ? filled(kind, depth + 1) : {}) : kind instanceof protobuf.Enum ? Object.keys(kind.values).at(-1) : SCALARS[field.type];
+    if (value === undefined) throw new Error(`no sample for ${type.name}.${field.name} (${field.type})`);
+    message[field.name] = field.repeated ? [value, value] : value;
+  }
+  return message;
+}
+
+describe("the engine's service definition without proto-loader", () => {
+  const root = protobuf.loadSync(PROTO);
+  root.resolveAll();
+  const service = root.lookupService(SERVICE);
+  const before = loaderDefinition();
+
+  it.each([
+    ["the application's client", clientDefinition],
+    ["the engine's server", engineDefinition],
+  ])("%s: every method with proto-loader's path and streaming, the same bytes and the same objects", (_name, load) => {
+    const definition = load(PROTO, SERVICE);
+    expect(Object.keys(definition).sort()).toEqual(Object.keys(before).sort());
+    for (const method of service.methodsArray) {
+      const now = definition[method.name]!;
+      const old = before[method.name]!;
+      expect([method.name, now.path, now.requestStream, now.responseStream]).toEqual([method.name, old.path, old.requestStream, old.responseStream]);
+      for (const [type, serialize, deserialize, oldSerialize, oldDeserialize] of [
+        [method.resolvedRequestType!, now.requestSerialize, now.requestDeserialize, old.requestSerialize, old.requestDeserialize],
+        [method.resolvedResponseType!, now.responseSerialize, now.responseDeserialize, old.responseSerialize, old.responseDeserialize],
+      ] as const) {
+        for (const message of [{}, filled(type)]) {
+          const bytes = oldSerialize(message);
+          expect(serialize(message)).toEqual(bytes);
+          expect(deserialize(bytes)).toEqual(oldDeserialize(bytes));
+        }
+      }
+    }
+  });
+
+  it("refuses an array for a message, as proto-loader did, and names a missing service", () => {
+    const definition = clientDefinition(PROTO, SERVICE);
+    expect(() => definition.healthCheck!.requestSerialize([] as never)).toThrow(/expected object with Empty structure, got array/);
+    expect(() => clientDefinition(PROTO, "ovserv.NoSuchService")).toThrow(`${PROTO} defines no NoSuchService`);
+    expect(() => engineDefinition(PROTO, "ovserv.NoSuchService")).toThrow(`${PROTO} defines no NoSuchService`);
+  });
+});
