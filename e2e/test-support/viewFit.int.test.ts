@@ -37,9 +37,9 @@ describe.skipIf(!hasBrowser)("what counts as not fitting", () => {
     ["text past the window's right edge", `<div style="width:600px">${LONG} ${LONG}</div>`, ["text outside the window: div", "the window scrolls sideways: html"]],
     ["a fixed panel whose text runs below the window", `<div style="position:fixed;top:150px;width:100px">${LONG} ${LONG}</div>`, ["text below the window, out of reach: div"]],
     ["a long page below the window (the page scrolls)", `<div style="height:500px"></div><p>${LONG}</p>`, []],
-    ["a dialog body that scrolls by design", `<div class="modal-body" style="height:40px;overflow-y:auto"><p>${LONG}</p><p>${LONG}</p></div>`, []],
+    ["a list that scrolls by design", `<div class="folder-list" style="height:40px;overflow-y:auto"><p>${LONG}</p><p>${LONG}</p></div>`, []],
     ["any other box that scrolls", `<div style="height:40px;overflow-y:auto"><p>${LONG}</p><p>${LONG}</p></div>`, ["text in a box that scrolls: div"]],
-    ["a box by design that scrolls sideways", `<div class="modal-body" style="width:80px;overflow:auto;white-space:nowrap">${LONG}</div>`, ["text in a box that scrolls sideways: div"]],
+    ["a box by design that scrolls sideways", `<div class="folder-list" style="width:80px;overflow:auto;white-space:nowrap">${LONG}</div>`, ["text in a box that scrolls sideways: div"]],
     ["a text read to screen readers only", `<span style="position:absolute;width:1px;height:1px;overflow:hidden;white-space:nowrap">${LONG}</span>`, []],
   ])("%s", async (_case, html, expected) => {
     await page.setContent(`<body style="margin:0;font:16px sans-serif">${html}</body>`);

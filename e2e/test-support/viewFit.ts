@@ -30,20 +30,11 @@ export function fill(text: string, params: Record<string, string> = {}): string 
  * that scrolls or clips, or a box that lets it out, is a finding.
  */
 export const SCROLLING_BY_DESIGN: Readonly<Record<string, string>> = {
-  // The window's view and the drive frame's body scroll a view taller than the window.
-  ".app-view": "the window's view scrolls up and down",
-  ".drive-frame-body": "the drive frame's body scrolls its form up and down",
-  // The modal layer scrolls a dialog taller than the window, Bootstrap's own way.
-  ".modal": "the modal layer scrolls a dialog taller than the window",
-  ".modal-body": "a dialog's body scrolls its content",
-  // The folder browser lists folders of any length.
-  ".folder-list": "the folder browser's list scrolls",
-  // The checked drive's damaged items: a list of any length.
-  ".check-items": "the drive check's list of damaged items scrolls",
-  // The menus scroll when the window is too short for all their entries.
-  '[role="menu"]': "a menu scrolls in a short window",
-  // The language list opens upwards over the form and scrolls when the window is short.
-  '[role="listbox"]': "the language list scrolls",
+  ".app-view": "a window's view scrolls a view taller than the window",
+  ".drive-frame-body": "the drive frame's body scrolls a form taller than the frame",
+  ".folder-list": "the folder browser lists folders of any number",
+  '[role="menu"]': "a menu scrolls when the window is too short for all its entries",
+  ".language-list": "the language list scrolls when the window is too short for it",
 };
 
 /**
