@@ -41,6 +41,9 @@ async function prepareDocument(drive: DeployedDrive, language: string): Promise<
     stored(drive.home, "0000000c", LONG_NAME, {}),
     stored(drive.home, "0000000d", "Archive", { status: "APPROVAL_PENDING" } as Partial<StoredDrive>),
     stored(drive.home, "0000000e", "Frozen", { status: "DISABLED_BY_LOST_POLICY", masterKeyJson: "sealed", device: { status: "IN_USE" } } as Partial<StoredDrive>),
+    stored(drive.home, "00000010", "Pending", { status: "ACTIVATE_PENDING" } as Partial<StoredDrive>),
+    stored(drive.home, "00000011", "Gone", { status: "NOT_FOUND_ON_SERVER", masterKeyJson: "sealed", device: { status: "IN_USE" } } as Partial<StoredDrive>),
+    stored(drive.home, "00000012", "Denied", { status: "LOCKED", masterKeyJson: "sealed", device: { status: "DENIED_ACCESS" } } as Partial<StoredDrive>),
     stored(drive.home, "0000000f", "Moved", { status: "LOCKED", masterKeyJson: "sealed", location: path.join(drive.home, "no-such-storage"), device: { status: "IN_USE" } } as Partial<StoredDrive>),
   );
   await adapter.write(document);
@@ -111,7 +114,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("every dr
       await fit.check(page, "set-password-errors", main);
       await cancel();
 
-      await page.locator("[data-drive]").nth(5).waitFor();
+      await page.locator("[data-drive]").nth(8).waitFor();
       await fit.check(page, "dashboard", main);
       await work.locator("button.drive-name").click();
       await work.locator("table.drive-details").waitFor();
