@@ -30,22 +30,24 @@ function stored(home: string, shortId: string, name: string, fields: Partial<Sto
   } as StoredDrive;
 }
 
-/** Rewrites the home's document: the language, and the stored drives beside the deployed one. */
-async function prepareDocument(drive: DeployedDrive, language: string): Promise<void> {
+/** Rewrites the home's document: the language, and (the first time) the stored drives beside the deployed one. */
+async function prepareDocument(drive: DeployedDrive, language: string, addDrives: boolean): Promise<void> {
   const file = path.join(drive.home, "config", "Orvanta", "orvantadb.ovm");
   const adapter = new DbFileAdapter(file);
   const document = adapter.deserialize(fs.readFileSync(file)) as { drives: StoredDrive[]; settings: { language?: { langId?: string } } };
   document.settings.language = { ...document.settings.language, langId: language };
-  document.drives.push(
-    stored(drive.home, "0000000b", "Travel", { status: "LOCKED", masterKeyJson: "sealed", device: { status: "LOST", serial: "S-101" } } as Partial<StoredDrive>),
-    stored(drive.home, "0000000c", LONG_NAME, {}),
-    stored(drive.home, "0000000d", "Archive", { status: "APPROVAL_PENDING" } as Partial<StoredDrive>),
-    stored(drive.home, "0000000e", "Frozen", { status: "DISABLED_BY_LOST_POLICY", masterKeyJson: "sealed", device: { status: "IN_USE" } } as Partial<StoredDrive>),
-    stored(drive.home, "00000010", "Pending", { status: "ACTIVATE_PENDING" } as Partial<StoredDrive>),
-    stored(drive.home, "00000011", "Gone", { status: "NOT_FOUND_ON_SERVER", masterKeyJson: "sealed", device: { status: "IN_USE" } } as Partial<StoredDrive>),
-    stored(drive.home, "00000012", "Denied", { status: "LOCKED", masterKeyJson: "sealed", device: { status: "DENIED_ACCESS" } } as Partial<StoredDrive>),
-    stored(drive.home, "0000000f", "Moved", { status: "LOCKED", masterKeyJson: "sealed", location: path.join(drive.home, "no-such-storage"), device: { status: "IN_USE" } } as Partial<StoredDrive>),
-  );
+  if (addDrives) {
+    document.drives.push(
+      stored(drive.home, "0000000b", "Travel", { status: "LOCKED", masterKeyJson: "sealed", device: { status: "LOST", serial: "S-101" } } as Partial<StoredDrive>),
+      stored(drive.home, "0000000c", LONG_NAME, {}),
+      stored(drive.home, "0000000d", "Archive", { status: "APPROVAL_PENDING" } as Partial<StoredDrive>),
+      stored(drive.home, "0000000e", "Frozen", { status: "DISABLED_BY_LOST_POLICY", masterKeyJson: "sealed", device: { status: "IN_USE" } } as Partial<StoredDrive>),
+      stored(drive.home, "00000010", "Pending", { status: "ACTIVATE_PENDING" } as Partial<StoredDrive>),
+      stored(drive.home, "00000011", "Gone", { status: "NOT_FOUND_ON_SERVER", masterKeyJson: "sealed", device: { status: "IN_USE" } } as Partial<StoredDrive>),
+      stored(drive.home, "00000012", "Denied", { status: "LOCKED", masterKeyJson: "sealed", device: { status: "DENIED_ACCESS" } } as Partial<StoredDrive>),
+      stored(drive.home, "0000000f", "Moved", { status: "LOCKED", masterKeyJson: "sealed", location: path.join(drive.home, "no-such-storage"), device: { status: "IN_USE" } } as Partial<StoredDrive>),
+    );
+  }
   await adapter.write(document);
 }
 
@@ -53,7 +55,7 @@ async function prepareDocument(drive: DeployedDrive, language: string): Promise<
 // real mass-deployed drive of a development server with stored drives in other states; the
 // prompt of its temporary password and the set-password dialog, the dashboard with details and
 // actions menus, each drive dialog, the pickers, message boxes, and the drive unlocked for real.
-describe.skipIf(missing !== undefined || process.platform !== "linux")("every drive view fits in every language", { timeout: 600_000 }, () => {
+describe.skipIf(missing !== undefined || process.platform !== "linux")("every drive view fits in every language", { timeout: 900_000 }, () => {
   let browser: Browser;
 
   beforeAll(async () => {
@@ -63,19 +65,34 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("every dr
     await browser?.close();
   });
 
-  // The languages run side by side, each with a deployment of its own: the views wait on the
-  // application, not on this process.
-  it.concurrent.for(locales.map((locale) => locale.code))("%s: dashboard, menus, dialogs, pickers, boxes, unlocked", async (code, { expect, onTestFailed }) => {
+  // Two deployments side by side, each walked in three languages in turn (the application
+  // started again in the next one): deployments take turns across the test processes, so a few
+  // long ones here would hold up every other test's.
+  const halves = [locales.slice(0, 3), locales.slice(3)].map((half) => ({ codes: half.map((locale) => locale.code), languages: half.map((locale) => locale.code).join(", ") }));
+  it.concurrent.for(halves)("$languages: dashboard, menus, dialogs, pickers, boxes, unlocked", async ({ codes }, { expect, onTestFailed }) => {
+    const drive = await DeployedDrive.deploy();
+    const findings: string[] = [];
+    try {
+      for (const [index, code] of codes.entries()) {
+        await prepareDocument(drive, code, index === 0);
+        findings.push(...(await walk(drive, code, onTestFailed)));
+      }
+    } finally {
+      await drive.close();
+    }
+    expect(findings).toEqual([]);
+  });
+
+  /** One run of the application in `code` through every view; answers what did not fit. */
+  async function walk(drive: DeployedDrive, code: string, onTestFailed: (handler: () => void) => void): Promise<string[]> {
     const fit = new ViewFitCheck(code);
     const t = (key: string, params?: Record<string, string>) => fit.text(key, params);
     const { main } = WINDOW_SIZES;
-    const drive = await DeployedDrive.deploy();
-    let app: ShellApp | undefined;
-    onTestFailed(() => console.log(`${app?.report() ?? ""}\n--- findings so far\n${fit.findings.join("\n")}`));
+    for (const run of drive.runs) if (!run.exitState) await run.stopKeepingHome();
+    const app = await ShellApp.start({ reuseHome: true, env: drive.env }, drive.home);
+    drive.runs.push(app);
+    onTestFailed(() => console.log(`${app.report()}\n--- findings so far in ${code}\n${fit.findings.join("\n")}`));
     try {
-      await prepareDocument(drive, code);
-      app = await ShellApp.start({ reuseHome: true, env: drive.env }, drive.home);
-      drive.runs.push(app);
       const page = await app.openWindow(browser, "mainWindow");
       await page.setViewportSize(main);
       const box = page.getByRole("alertdialog");
@@ -187,8 +204,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("every dr
       await answer("lock-confirm-box");
       await work.locator('[data-badge="unlocked"]').waitFor({ state: "detached", timeout: 90_000 });
     } finally {
-      await drive.close();
+      await app.stopKeepingHome();
     }
-    expect(fit.findings).toEqual([]);
-  });
+    return fit.findings;
+  }
 });
