@@ -55,8 +55,10 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
   const join = (folder: string, name: string) => (folder.endsWith("/") || folder.endsWith("\\") ? folder + name : `${folder}/${name}`);
   const typedName = fileName.trim();
   const chosen = request.kind === "folder" ? listing?.path : saving ? (listing && typedName ? join(listing.path, typedName) : undefined) : selectedFile;
-  const defaultTitle = request.kind === "folder" ? "Choose a folder" : saving ? "Save as" : "Choose a file";
-  const chooseLabel = request.kind === "folder" ? "Choose this folder" : saving ? "Save" : "Choose this file";
+  const P = "folder_picker.";
+  const defaultTitle = request.kind === "folder" ? t(P + "title_folder", "Choose a folder") : saving ? t(P + "title_save", "Save as") : t(P + "title_file", "Choose a file");
+  const chooseLabel =
+    request.kind === "folder" ? t(P + "choose_folder_button_label", "Choose this folder") : saving ? t(P + "save_button_label", "Save") : t(P + "choose_file_button_label", "Choose this file");
 
   return (
     <Modal
@@ -84,7 +86,7 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
           }}
         >
           <label className="form-label small mb-1" htmlFor={`picker-name-${request.pickerId}`}>
-            File name
+            {t(P + "file_name_label", "File name")}
           </label>
           <input
             id={`picker-name-${request.pickerId}`}
@@ -97,7 +99,7 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
         </form>
       )}
       {error && <p className="text-danger small" role="alert">{error}</p>}
-      <ul className="list-group folder-list" aria-label="Folder contents">
+      <ul className="list-group folder-list" aria-label={t(P + "contents_label", "Folder contents")}>
         {listing?.parent !== undefined && (
           <li className="list-group-item p-0">
             <button type="button" className="btn btn-link w-100 text-start" onClick={() => void open(listing.parent as string)}>

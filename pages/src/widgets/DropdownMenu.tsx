@@ -1,4 +1,4 @@
-import { autoUpdate, flip, offset, shift, useDismiss, useFloating, useInteractions, type Placement } from "@floating-ui/react";
+import { autoUpdate, flip, offset, shift, size, useDismiss, useFloating, useInteractions, type Placement } from "@floating-ui/react";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { moveAmong, moveForKey } from "../menu/menuKeys.js";
 
@@ -67,7 +67,20 @@ export function DropdownMenu({ buttonId, buttonClass, disabled, button, label, i
     onOpenChange: (next) => !next && close(false),
     placement: MENU_PLACEMENTS[0],
     strategy: "fixed",
-    middleware: [offset(4), flip({ fallbackPlacements: MENU_PLACEMENTS.slice(1), fallbackStrategy: "initialPlacement", padding: 8 }), shift({ padding: 8 })],
+    // When no placement fits (a long menu, a short window, a translation's longer entries), the
+    // side with the most room is taken and the menu scrolls inside it: an entry past the window's
+    // edge could neither be seen nor clicked.
+    middleware: [
+      offset(4),
+      flip({ fallbackPlacements: MENU_PLACEMENTS.slice(1), fallbackStrategy: "bestFit", padding: 8 }),
+      shift({ padding: 8 }),
+      size({
+        padding: 8,
+        apply({ availableHeight, elements }) {
+          elements.floating.style.maxHeight = `${Math.max(96, Math.floor(availableHeight))}px`;
+        },
+      }),
+    ],
     whileElementsMounted: autoUpdate,
   });
   const dismiss = useDismiss(context, { escapeKey: false });
