@@ -12,7 +12,6 @@ import { App } from "./App.js";
 import { BridgeClient } from "./bridge/BridgeClient.js";
 import { BridgeContext } from "./bridge/BridgeContext.js";
 import { LanguageContext } from "./i18n/LanguageContext.js";
-import { adoptLaunchSecret } from "./launchSecret.js";
 import { guardNavigation } from "./navigationGuard.js";
 import { followColorScheme } from "./theme/colorScheme.js";
 import { adoptOpenerSecret } from "./tabs/openerSecret.js";
@@ -21,7 +20,6 @@ import "./tabs/tabs.css";
 
 followColorScheme(document.documentElement, window.matchMedia("(prefers-color-scheme: dark)"));
 const identity = windowForHash(window.location.hash);
-adoptLaunchSecret();
 adoptOpenerSecret();
 const bridge = BridgeClient.forLocation(identity, window.location);
 // Kept before the guard takes `window.open` away from the pages: only the shell's tab requests use it.

@@ -16,8 +16,6 @@ export const BRIDGE_PROTOCOL = "orvanta-bridge";
 export const PAGE_SECRET_PROTOCOL_PREFIX = "orvanta-page.";
 /** Where a page keeps the page secret the launch answer handed it: its tab's `sessionStorage`. */
 export const PAGE_SECRET_STORAGE_KEY = "orvanta-page-secret";
-/** The meta element of the launch answer that carries the page secret. */
-export const PAGE_SECRET_META = "orvanta-page-secret";
 /** Largest frame either side accepts, in bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

@@ -58,18 +58,6 @@ export class PageFiles {
     return fs.existsSync(this.indexFile);
   }
 
-  /** The page's document with `markup` at the start of its head (a bare document when the pages are not built). */
-  indexWithHead(markup: string): string {
-    let index: string;
-    try {
-      index = fs.readFileSync(this.indexFile, "utf8");
-    } catch {
-      return `<!doctype html><html><head><meta charset="utf-8">${markup}<title>Orvanta</title></head><body></body></html>\n`;
-    }
-    const head = /<head[^>]*>/i.exec(index);
-    return head ? `${index.slice(0, head.index + head[0].length)}${markup}${index.slice(head.index + head[0].length)}` : `${markup}${index}`;
-  }
-
   /** The file a URL path names, or undefined when it leaves the folder or does not exist. */
   resolve(urlPath: string): string | undefined {
     let decoded: string;

@@ -2,9 +2,19 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
-import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, PAGE_SECRET_META, isWindowIdentity } from "../../core/channels/bridgeProtocol.js";
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, PAGE_SECRET_STORAGE_KEY, isWindowIdentity } from "../../core/channels/bridgeProtocol.js";
 import { PageFiles, securityHeaders } from "./PageFiles.js";
 import { LAUNCH_PARAMETER, ShellGuard, type Refusal } from "./ShellGuard.js";
+
+/** The script of the launch answer: it moves on to the shell as a same-site navigation. */
+export const LAUNCH_SCRIPT_PATH = "/__orvanta_launch.js";
+const PAGE_SECRET_META = "orvanta-page-secret";
+// The launch answer carries the page secret in a meta element; its script keeps it in the
+// tab's sessionStorage, which our origin alone reads, and moves on to the shell.
+const LAUNCH_SCRIPT =
+  `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
+  `if (meta) sessionStorage.setItem("${PAGE_SECRET_STORAGE_KEY}", meta.content);\n` +
+  'location.replace("/" + location.hash);\n';
 
 export interface WebShellServerEvents {
   /** A page of `window` connected; the socket is checked and ready. */
@@ -109,7 +119,7 @@ export class WebShellServer {
     const url = requestTarget(request.url, guard.origin);
     if (!url) return refuse(400, "request", "target");
     const launch = url.searchParams.get(LAUNCH_PARAMETER);
-    const refusal = guard.checkRequest(request.headers, launch !== null);
+    const refusal = guard.checkRequest(request.headers, launch !== null || url.pathname === LAUNCH_SCRIPT_PATH);
     if (refusal) return refuse(403, "request", refusal);
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(405, "request", "method");
     const headOnly = request.method === "HEAD";
@@ -119,13 +129,16 @@ export class WebShellServer {
     if (launch !== null) {
       const spent = guard.redeemLaunchSecret(launch);
       if (spent) return refuse(403, "launch", spent);
-      // The launch answer is the page itself with the page secret in a meta element: the page
-      // keeps the secret in its tab's sessionStorage, which our origin alone reads, and drops the
-      // spent launch secret from its address. (A page of its own that moved on to the shell cost
-      // a second navigation: some 60 ms of every window's start, several times that when busy.)
-      const body = this.pages.indexWithHead(`<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">`);
+      const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title>` +
+        `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">` +
+        `<script src="${LAUNCH_SCRIPT_PATH}"></script></head><body></body></html>\n`;
       response.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
       response.end(body);
+      return;
+    }
+    if (url.pathname === LAUNCH_SCRIPT_PATH) {
+      response.writeHead(200, { ...headers, "Content-Type": "text/javascript; charset=utf-8" });
+      response.end(headOnly ? undefined : LAUNCH_SCRIPT);
       return;
     }
     if (!guard.hasSession(request.headers)) return refuse(403, "request", "secret");
