@@ -168,7 +168,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("every dr
       // The backup asks for the file in the in-page save picker (no desktop picker here).
       const menu = await openMenu(work);
       await menu.getByRole("menuitem", { name: t(`${MENU}backup_security_token_label`), exact: true }).click();
-      const picker = page.getByRole("dialog");
+      // The picker, not the drive frame (a dialog too) it may open over.
+      const picker = page.getByRole("dialog").filter({ has: page.locator(".folder-list") });
       await picker.locator(".folder-list li").first().waitFor({ timeout: 60_000 });
       await fit.check(page, "save-picker", main);
       await page.keyboard.press("Escape");

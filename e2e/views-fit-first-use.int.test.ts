@@ -98,7 +98,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("every fi
       await fit.check(page, "register-errors", main);
 
       await page.getByRole("button", { name: t("drive_register_window.browse_button_title") }).click();
-      const picker = page.getByRole("dialog");
+      // The picker, not the drive frame (a dialog too) it may open over.
+      const picker = page.getByRole("dialog").filter({ has: page.locator(".folder-list") });
       await picker.locator(".folder-list li").first().waitFor();
       await fit.check(page, "folder-picker", main);
       await escape(page, picker);
