@@ -46,6 +46,20 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     expect(app.enginePids().length).toBe(1);
   });
 
+  it("a SIGTERM to the whole process group (the engine gets it too) quits with 0 and starts no second engine", async () => {
+    const app = await start();
+    const main = await app.openWindow(browser, "mainWindow");
+    await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
+    const [engine] = app.enginePids();
+    expect(engine).toBeDefined();
+    // As a terminal's Ctrl-C or a session's end sends it: to every process of the group at once.
+    process.kill(engine!, "SIGTERM");
+    app.child.kill("SIGTERM");
+    expect(await app.ended).toEqual({ code: 0, signal: null });
+    expect(app.readLog("orvanta-main.log")).not.toContain("ended unexpectedly");
+    expect(app.readLog("ovserv.log").match(/Engine starting/g)).toHaveLength(1);
+  });
+
   it("a second start hands over and ends; the first shows its notice in the main page", async () => {
     const app = await start();
     const main = await app.openWindow(browser, "mainWindow");

@@ -3,7 +3,7 @@ import type { EngineExit } from "../engine/CryptoEngineService.js";
 import { EngineRecovery } from "./EngineRecovery.js";
 
 /** A recovery over stand-ins that record what it did; `die` ends the engine as a crash would. */
-function recoveryWith(options: { mounts?: string[]; failingTools?: string[] } = {}) {
+function recoveryWith(options: { mounts?: string[]; failingTools?: string[]; quitting?: () => boolean } = {}) {
   const done: string[] = [];
   let listener: ((exit: EngineExit) => void) | undefined;
   let now = 0;
@@ -23,6 +23,7 @@ function recoveryWith(options: { mounts?: string[]; failingTools?: string[] } = 
       if (options.failingTools?.includes(tool + " " + args.join(" "))) throw new Error("busy");
     },
     now: () => now,
+    quitting: options.quitting,
   });
   recovery.watch();
   return {
@@ -66,6 +67,14 @@ describe("EngineRecovery", () => {
   it("leaves an engine stopped on purpose stopped", async () => {
     const r = recoveryWith();
     r.recovery.stop();
+    await r.die();
+    expect(r.done).toEqual([]);
+  });
+
+  it("leaves an engine that ends once quitting is decided stopped (a signal to the whole process group)", async () => {
+    let quitting = false;
+    const r = recoveryWith({ quitting: () => quitting });
+    quitting = true;
     await r.die();
     expect(r.done).toEqual([]);
   });

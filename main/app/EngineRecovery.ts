@@ -11,6 +11,12 @@ export interface EngineRecoveryDeps {
   readonly platformName: NodeJS.Platform;
   readonly runTool?: ToolRunner;
   readonly now?: () => number;
+  /**
+   * True once quitting has been decided. A SIGTERM or Ctrl-C sent to the whole process group
+   * reaches the engine too, and it ends before the quitting sequence stops it: that end was
+   * meant, not a crash to recover from.
+   */
+  readonly quitting?: () => boolean;
 }
 
 /**
@@ -51,8 +57,12 @@ export class EngineRecovery {
     return this.recovering;
   }
 
+  private get ending(): boolean {
+    return this.stopping || this.deps.quitting?.() === true;
+  }
+
   private recover(exit: EngineExit): void {
-    if (this.stopping) return;
+    if (this.ending) return;
     // An engine that ends while the previous one is being replaced is handled after it.
     const run = (this.recovering ?? Promise.resolve()).then(() => this.recoverOnce(exit));
     this.recovering = run;
@@ -62,7 +72,7 @@ export class EngineRecovery {
   }
 
   private async recoverOnce(exit: EngineExit): Promise<void> {
-    if (this.stopping) return;
+    if (this.ending) return;
     log.error(`The crypto engine ended unexpectedly (${exit.signal ?? `code ${exit.code}`}): drives are locked and the engine started again`);
     let left: string[] = [];
     try {
@@ -71,7 +81,7 @@ export class EngineRecovery {
       log.error(`The drives of the ended engine could not be marked locked: ${String(error)}`);
     }
     for (const location of left) await this.unmount(location);
-    if (this.stopping) return;
+    if (this.ending) return;
     const now = (this.deps.now ?? Date.now)();
     this.restarts = this.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
     if (this.restarts.length >= MAX_RESTARTS) {

@@ -76,7 +76,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform, 
       ServerLoggingService: () => drives.serverLoggingService,
       CryptoEngineService: (state) => {
         engine = new CryptoEngineService(state as EngineAppState, { servingGrpcPort: launchArgs._servingGrpcPort, whileStarting: engineStarting });
-        recovery = new EngineRecovery({ engine, dashboard, notify: () => notify, platformName: process.platform });
+        recovery = new EngineRecovery({ engine, dashboard, notify: () => notify, platformName: process.platform, quitting: () => appState.exitApp === true });
         recovery.watch();
         return engine;
       },
