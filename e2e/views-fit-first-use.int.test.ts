@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshTenant, startTrustedDevServer } from "../main/drives/test-support/devServer.js";
@@ -97,11 +99,18 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("every fi
       await page.getByText(t("drive_register_window.name_error_required")).waitFor();
       await fit.check(page, "register-errors", main);
 
+      // A folder that goes away between the listing and the click: the picker says so in the window's language.
+      const gone = path.join(app.dir, "Gone folder");
+      fs.mkdirSync(gone);
       await page.getByRole("button", { name: t("drive_register_window.browse_button_title") }).click();
       // The picker, not the drive frame (a dialog too) it may open over.
       const picker = page.getByRole("dialog").filter({ has: page.locator(".folder-list") });
       await picker.locator(".folder-list li").first().waitFor();
       await fit.check(page, "folder-picker", main);
+      fs.rmdirSync(gone);
+      await picker.locator(".folder-list").getByRole("button", { name: "Gone folder" }).click();
+      await picker.getByRole("alert").getByText(t("folder_picker.error_unreadable")).waitFor();
+      await fit.check(page, "folder-picker-error", main);
       await escape(page, picker);
       await frameButton(t("drive_main_window.cancel_button_label")).click();
       await page.locator('main[data-route="dashboard"]').waitFor();

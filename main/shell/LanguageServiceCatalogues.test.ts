@@ -32,7 +32,7 @@ const KEY_FAMILIES: [string, string][] = [
   ["drive_register_window.", "auto_assign_option_label browse_button_title description_label drive_letter_option_label drive_location_label name_error_duplicate name_error_pattern name_error_required name_label register_error save_button_label_when_create save_button_label_when_edit system_storage_error_duplicate system_storage_error_invalid system_storage_error_not_empty system_storage_error_required system_storage_label title_when_create title_when_edit user_unique_token user_unique_token_error_required"],
   ["drive_restore_window.", "browse_button_title browse_dialog_title browse_file_error password_error_required password_label restore_failed restore_from_error_not_found restore_from_error_required restore_from_label restore_successfully_title save_button_label security_token_error_required security_token_labal title"],
   ["drive_set_password_window.", "confirm_password_error_equal confirm_password_error_required confirm_password_label password_error_policy password_error_required password_label password_policy_label password_policy_min_length password_policy_use_digit password_policy_use_lowercase password_policy_use_special password_policy_use_uppercase save_button_label set_password_error title"],
-  ["folder_picker.", "choose_file_button_label choose_folder_button_label contents_label file_name_label save_button_label title_file title_folder title_save"],
+  ["folder_picker.", "choose_file_button_label choose_folder_button_label contents_label error_bad_path error_enter_file_name error_folder_not_found error_not_a_folder error_not_found error_unreadable file_name_label save_button_label title_file title_folder title_save"],
   ["massdeployment.dialog.change_temp_password.", "detail message"],
   ["massdeployment.dialog.set_password.", "detail message"],
   ["password_countdown_component.", "attempts_left blocked_until_restart try_again_in_time"],
@@ -148,11 +148,11 @@ describe("shipped message catalogues", () => {
   const english = catalogues["en-US"];
 
   it("lists the six locales in order", () => {
-    expect(ALL_KEYS).toHaveLength(338);
+    expect(ALL_KEYS).toHaveLength(344);
     expect(locales).toEqual(LOCALES);
   });
 
-  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 338 keys, each with a text", (code) => {
+  it.each(LOCALES.map((l) => l.code))("%s holds exactly the 344 keys, each with a text", (code) => {
     const catalogue = catalogues[code];
     expect(Object.keys(catalogue).sort()).toEqual([...ALL_KEYS].sort());
     for (const key of ALL_KEYS) expect(catalogue[key].trim(), key).not.toBe("");

@@ -28,13 +28,36 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
   const [fileName, setFileName] = useState(request.fileName ?? "");
   const saving = request.kind === "save";
 
+  const P = "folder_picker.";
+  /** The main process answers a refused path with a code; the words are the window's language. */
+  const failureText = (failure: unknown): string => {
+    if (!(failure instanceof BridgeCallFailure)) return String(failure);
+    const name = fileName.trim();
+    switch (failure.code) {
+      case "BAD_PATH":
+        return t(P + "error_bad_path", failure.message);
+      case "NOT_A_FOLDER":
+        return t(P + "error_not_a_folder", failure.message);
+      case "UNREADABLE":
+        return t(P + "error_unreadable", failure.message);
+      case "NOT_FOUND":
+        return t(P + (saving ? "error_folder_not_found" : "error_not_found"), failure.message);
+      case "WRONG_KIND":
+        if (request.kind === "folder") return t(P + "title_folder", failure.message);
+        if (saving && (name === "" || name === "." || name === "..")) return t(P + "error_enter_file_name", failure.message);
+        return t(P + "title_file", failure.message);
+      default:
+        return failure.message;
+    }
+  };
+
   const open = async (path: string) => {
     try {
       setListing(await bridge.call(BridgeCalls.shellListFolder, { pickerId: request.pickerId, path }));
       setSelectedFile(undefined);
       setError(undefined);
     } catch (failure) {
-      setError(failure instanceof BridgeCallFailure ? failure.message : String(failure));
+      setError(failureText(failure));
     }
   };
 
@@ -48,14 +71,13 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
       await bridge.call(BridgeCalls.shellAnswerPicker, { pickerId: request.pickerId, path });
       onDone();
     } catch (failure) {
-      setError(failure instanceof BridgeCallFailure ? failure.message : String(failure));
+      setError(failureText(failure));
     }
   };
 
   const join = (folder: string, name: string) => (folder.endsWith("/") || folder.endsWith("\\") ? folder + name : `${folder}/${name}`);
   const typedName = fileName.trim();
   const chosen = request.kind === "folder" ? listing?.path : saving ? (listing && typedName ? join(listing.path, typedName) : undefined) : selectedFile;
-  const P = "folder_picker.";
   const defaultTitle = request.kind === "folder" ? t(P + "title_folder", "Choose a folder") : saving ? t(P + "title_save", "Save as") : t(P + "title_file", "Choose a file");
   const chooseLabel =
     request.kind === "folder" ? t(P + "choose_folder_button_label", "Choose this folder") : saving ? t(P + "save_button_label", "Save") : t(P + "choose_file_button_label", "Choose this file");
