@@ -39,6 +39,18 @@ export class EngineProcess {
   ) {}
 
   static async start(options: EngineStartOptions = {}): Promise<EngineProcess> {
+    // A port found free can be taken by another test process before the engine binds it: with a
+    // port of its own choosing the start is tried again on a new one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await EngineProcess.startOnce(options);
+      } catch (error) {
+        if (options.port !== undefined || attempt >= 3 || !/Address already in use/.test(String(error))) throw error;
+      }
+    }
+  }
+
+  private static async startOnce(options: EngineStartOptions): Promise<EngineProcess> {
     if (!fs.existsSync(ENGINE_LAUNCHER)) throw new Error(`${ENGINE_LAUNCHER} is missing: run "npm run build" first`);
     const libraryDir = options.libraryDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-lib-"));
     fs.mkdirSync(libraryDir, { recursive: true });
