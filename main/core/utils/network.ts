@@ -6,25 +6,30 @@ const LOOPBACK = "127.0.0.1";
 /** The free-port search gives up after this many candidates rather than loop without end. */
 const MAX_PORT_CANDIDATES = 1000;
 
-/** True when one TCP connection to `host`:`port` succeeds within the time-out. */
-export function probePromise(host: string, port = 80, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+/** How one TCP connection attempt to `host`:`port` ends within the time-out. */
+function connectOutcome(host: string, port: number, timeoutMs: number): Promise<"connected" | "refused" | "failed"> {
   return new Promise((resolve) => {
     let socket: net.Socket;
     try {
       socket = net.connect({ host, port });
     } catch {
-      resolve(false);
+      resolve("failed");
       return;
     }
-    const finish = (answered: boolean) => {
+    const finish = (outcome: "connected" | "refused" | "failed") => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(answered);
+      resolve(outcome);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once("connect", () => finish(true));
-    socket.once("error", () => finish(false));
+    const timer = setTimeout(() => finish("failed"), timeoutMs);
+    socket.once("connect", () => finish("connected"));
+    socket.once("error", (error: NodeJS.ErrnoException) => finish(error.code === "ECONNREFUSED" ? "refused" : "failed"));
   });
+}
+
+/** True when one TCP connection to `host`:`port` succeeds within the time-out. */
+export async function probePromise(host: string, port = 80, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return (await connectOutcome(host, port, timeoutMs)) === "connected";
 }
 
 /**
@@ -32,24 +37,8 @@ export function probePromise(host: string, port = 80, timeoutMs = PROBE_TIMEOUT_
  * accepted connection, another failure or no answer within the time-out all count as "maybe
  * something listens", so that a caller relying on this never skips a listener.
  */
-export function refusesConnections(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let socket: net.Socket;
-    try {
-      socket = net.connect({ host, port });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const finish = (refused: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(refused);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once("connect", () => finish(false));
-    socket.once("error", (error: NodeJS.ErrnoException) => finish(error.code === "ECONNREFUSED"));
-  });
+export async function refusesConnections(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return (await connectOutcome(host, port, timeoutMs)) === "refused";
 }
 
 /** `probePromise` on the URL's host and port (443 for "https:", else 80); false for no URL. */
