@@ -96,16 +96,21 @@ describe.skipIf(noTmpfs !== undefined)("a System Storage whose disk fills up", {
   });
 
   const mountProblem = cannotMount();
-  it.skipIf(mountProblem !== undefined)("through a real rclone mount: the copying program gets ENOSPC or EIO, and nothing it was told is written is lost", async () => {
+  it.skipIf(mountProblem !== undefined).each([
+    { mount: "auto", mountType: "rclone" },
+    { mount: "fuse", mountType: "fuse" },
+  ] as const)("through a real $mountType mount: the copying program gets ENOSPC or EIO, the application hears the drive is full, and nothing it was told is written is lost", async ({ mount, mountType }) => {
     const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));
-    const engine = await EngineProcess.start({ mount: "auto", env: { XDG_RUNTIME_DIR: runtime } });
+    const engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime } });
     cleanups.push(async () => {
       await stopMountingEngine(engine, runtime);
       fs.rmSync(runtime, { recursive: true, force: true });
     });
+    const events = collectEvents(engine.client);
+    cleanups.push(() => events.stop());
     const drive = await createTestVault(engine.client, driveOnSmallDisk(4));
     const opened = await openTestVault(engine.client, drive);
-    expect(opened.mountType).toBe("rclone");
+    expect(opened.mountType).toBe(mountType);
     const written = new Map<string, string>();
     let failure: NodeJS.ErrnoException | undefined;
     for (let i = 0; i < 100 && failure === undefined; i++) {
@@ -124,6 +129,8 @@ describe.skipIf(noTmpfs !== undefined)("a System Storage whose disk fills up", {
       }
     }
     expect(["ENOSPC", "EIO"]).toContain(failure?.code);
+    await vi.waitFor(() => expect(events.events.filter((e) => e.storageFull).length).toBeGreaterThan(0), { timeout: 30_000 });
+    expect(events.events.filter((e) => e.storageFull)[0]).toMatchObject({ vaultShortId: drive.shortId });
     expect(written.size).toBeGreaterThan(3);
     await reopenAndCheck(engine, drive, written);
   });

@@ -55,7 +55,10 @@ export class FuseVaultFiles {
         else if (!(error instanceof FuseErrno) && !(error instanceof VaultError && error.code !== VaultErrorCode.IoError)) {
           this.ctx.log.error(`A file operation in vault ${this.ctx.shortId} failed`, error);
         }
-        reply(req, fuseErrnoOf(error));
+        const answer = fuseErrnoOf(error);
+        // As the WebDAV server's 507 does: the application tells the user which drive is full.
+        if (answer === -errno.ENOSPC || answer === -errno.EDQUOT) this.ctx.emit("storageFull", this.describe(call));
+        reply(req, answer);
       },
     );
   }
