@@ -1,7 +1,6 @@
 // The about and settings windows' calls: the build's own values, the engine's encryption
 // modes and the current log file. One definition that both sides import. Pure.
-import type { BridgeCallSpec } from "./bridgeCalls.js";
-import { expectNothing } from "./bridgeValidate.js";
+import { bridgeCall as call, expectNothing } from "./bridgeValidate.js";
 
 /** The build's values as a page shows them (`npm run build` writes them; nothing is built into the code). */
 export interface BuildInfoView {
@@ -30,10 +29,6 @@ export interface EncryptionInfoView {
   fileName: EngineModeView;
   fileHeader: EngineModeView;
   fileContent: EngineModeView;
-}
-
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
 }
 
 const none = (args: unknown) => expectNothing(args, "arguments");

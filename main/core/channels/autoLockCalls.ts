@@ -1,29 +1,11 @@
 // The page calls of auto-lock and the drive check, and their push channels: one definition that
 // both sides import. Pure: no Node modules, no main-process code.
-import type { BridgeCallSpec } from "./bridgeCalls.js";
 import type { ChannelSpec } from "./IpcChannel.js";
-import { BridgeArgumentError, expectInteger, expectRecord, expectString } from "./bridgeValidate.js";
+import { BridgeArgumentError, bridgeCall as call, driveOnly, expectInteger, expectRecord, expectShortId, expectString, MAX_PASSWORD } from "./bridgeValidate.js";
 import type { DriveOutcome, TextRef } from "./driveCalls.js";
 
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
-}
-
-const SHORT_ID = /^[0-9a-f]{8}$/;
-const MAX_PASSWORD = 1024;
 /** The idle setting's range in minutes (the stored field `autoLockMinutes`; absent = off). */
 export const AUTO_LOCK_RANGE = Object.freeze({ min: 1, max: 1440 });
-
-function expectShortId(value: unknown): string {
-  const shortId = expectString(value, "shortId", 8);
-  if (!SHORT_ID.test(shortId)) throw new BridgeArgumentError("shortId must be 8 hexadecimal digits");
-  return shortId;
-}
-
-function driveOnly(args: unknown): { shortId: string } {
-  const v = expectRecord(args, "arguments", ["shortId"]);
-  return { shortId: expectShortId(v.shortId) };
-}
 
 /** The drive's idle setting: minutes, or null when the drive never locks itself for idleness. */
 export interface AutoLockSettingView {

@@ -5,6 +5,7 @@
 import type { Catalogue, LocaleEntry } from "./i18n.js";
 import {
   BridgeArgumentError,
+  bridgeCall as call,
   expectBoolean,
   expectInteger,
   expectNothing,
@@ -29,10 +30,6 @@ export interface BridgeCallSpec<TArgs, TResult> {
   readonly validate: (args: unknown) => TArgs;
   /** Phantom member carrying the result type; never set at run time. */
   readonly result?: TResult;
-}
-
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
 }
 
 /** The fields of the application state that a page may read. */

@@ -2,6 +2,8 @@
 // either returns the value with its precise type or throws `BridgeArgumentError`, whose
 // message names the offending member but never repeats its value (it may be a secret).
 
+import type { BridgeCallSpec } from "./bridgeCalls.js";
+
 export class BridgeArgumentError extends Error {
   override readonly name = "BridgeArgumentError";
 }
@@ -57,4 +59,26 @@ export function expectStringList(value: unknown, what: string, maxItems: number,
 export function expectNothing(value: unknown, what: string): void {
   if (value === undefined || value === null) return;
   expectRecord(value, what, []);
+}
+
+/** A bridge call: its channel name and the checker of its arguments. */
+export function bridgeCall<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
+  return Object.freeze({ name, validate });
+}
+
+const SHORT_ID = /^[0-9a-f]{8}$/;
+/** Longer than any password policy asks for, short enough that a page cannot make the engine hash megabytes. */
+export const MAX_PASSWORD = 1024;
+
+/** A drive's short id: 8 hexadecimal digits. */
+export function expectShortId(value: unknown): string {
+  const shortId = expectString(value, "shortId", 8);
+  if (!SHORT_ID.test(shortId)) throw new BridgeArgumentError("shortId must be 8 hexadecimal digits");
+  return shortId;
+}
+
+/** The arguments of a call that names one drive and nothing else. */
+export function driveOnly(args: unknown): { shortId: string } {
+  const v = expectRecord(args, "arguments", ["shortId"]);
+  return { shortId: expectShortId(v.shortId) };
 }

@@ -1,8 +1,7 @@
 // The drive frame's calls for creating, continuing and editing a drive: one definition that both
 // sides import, with the field rules that the page checks as the user types and the main process
 // checks again when the call arrives. Pure: no Node modules, no main-process code.
-import type { BridgeCallSpec } from "./bridgeCalls.js";
-import { BridgeArgumentError, expectNothing, expectOneOf, expectRecord, expectString, optionalString } from "./bridgeValidate.js";
+import { BridgeArgumentError, bridgeCall as call, expectNothing, expectOneOf, expectRecord, expectShortId, expectString, optionalString } from "./bridgeValidate.js";
 import type { DriveOutcome } from "./driveCalls.js";
 
 /**
@@ -105,22 +104,11 @@ export interface RegisterAnswer {
   done?: boolean;
 }
 
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
-}
-
-const SHORT_ID = /^[0-9a-f]{8}$/;
 const DRAFT_ID = /^[0-9a-f]{32}$/;
 const MAX_TOKEN = 2048;
 const MAX_PATH = 4096;
 const MAX_DESCRIPTION = 1024;
 const MAX_SECRET = 1024;
-
-function expectShortId(value: unknown): string {
-  const shortId = expectString(value, "shortId", 8);
-  if (!SHORT_ID.test(shortId)) throw new BridgeArgumentError("shortId must be 8 hexadecimal digits");
-  return shortId;
-}
 
 function expectDraftId(value: unknown): string {
   const draftId = expectString(value, "draftId", 32);

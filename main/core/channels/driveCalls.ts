@@ -3,10 +3,9 @@
 // evaluated predicates, never a key, a password, a certificate or a recovery block) and each
 // operation's `DriveOutcome` (catalogue keys with placeholders and a severity), which it shows
 // as it stands. Pure: no Node modules, no main-process code.
-import type { BridgeCallSpec } from "./bridgeCalls.js";
 import type { ChannelSpec } from "./IpcChannel.js";
 import type { WorkProgress } from "./progressCalls.js";
-import { BridgeArgumentError, expectBoolean, expectNothing, expectRecord, expectString, optionalString } from "./bridgeValidate.js";
+import { BridgeArgumentError, bridgeCall as call, driveOnly, expectBoolean, expectNothing, expectRecord, expectShortId, expectString, MAX_PASSWORD, optionalString } from "./bridgeValidate.js";
 
 /** A catalogue text: its key, the values of its "{{name}}" placeholders, and fixed text put before it. */
 export interface TextRef {
@@ -131,25 +130,6 @@ export interface DriveView {
 
 export interface DashboardInfo {
   massDeployment: boolean;
-}
-
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
-}
-
-const SHORT_ID = /^[0-9a-f]{8}$/;
-/** Longer than any policy asks for, short enough that a page cannot make the engine hash megabytes. */
-const MAX_PASSWORD = 1024;
-
-function expectShortId(value: unknown): string {
-  const shortId = expectString(value, "shortId", 8);
-  if (!SHORT_ID.test(shortId)) throw new BridgeArgumentError("shortId must be 8 hexadecimal digits");
-  return shortId;
-}
-
-function driveOnly(args: unknown): { shortId: string } {
-  const v = expectRecord(args, "arguments", ["shortId"]);
-  return { shortId: expectShortId(v.shortId) };
 }
 
 function withPassword(args: unknown, extra: readonly string[] = []): { shortId: string; password: string; v: Record<string, unknown> } {

@@ -3,8 +3,7 @@
 // dialogs show: policy, support contacts, password ID, brute-force state) and never a key, a
 // recovery block or a password; passwords travel page → main only, inside the call that needs them.
 // Pure: no Node modules, no main-process code.
-import type { BridgeCallSpec } from "./bridgeCalls.js";
-import { BridgeArgumentError, expectNothing, expectOneOf, expectRecord, expectString } from "./bridgeValidate.js";
+import { BridgeArgumentError, bridgeCall as call, driveOnly, expectNothing, expectOneOf, expectRecord, expectShortId, expectString, MAX_PASSWORD } from "./bridgeValidate.js";
 import type { BruteForceView, DriveOutcome } from "./driveCalls.js";
 
 /** The server's password policy as the dialog applies it; absent or disabled imposes nothing. */
@@ -85,26 +84,8 @@ export function passwordPolicyFailures(password: string, policy: PasswordPolicyV
   return failures;
 }
 
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
-}
-
-const SHORT_ID = /^[0-9a-f]{8}$/;
-/** As for unlocking: longer than any policy asks for, short enough for the engine's key derivation. */
-const MAX_PASSWORD = 1024;
 /** A recovery code is the Base64 form of a 16-character key; some room for blanks around it. */
 const MAX_RECOVERY_CODE = 64;
-
-function expectShortId(value: unknown): string {
-  const shortId = expectString(value, "shortId", 8);
-  if (!SHORT_ID.test(shortId)) throw new BridgeArgumentError("shortId must be 8 hexadecimal digits");
-  return shortId;
-}
-
-function driveOnly(args: unknown): { shortId: string } {
-  const v = expectRecord(args, "arguments", ["shortId"]);
-  return { shortId: expectShortId(v.shortId) };
-}
 
 function secret(value: unknown, name: string, max: number): string {
   const text = expectString(value, name, max);

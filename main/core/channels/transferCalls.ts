@@ -3,14 +3,10 @@
 // and gets back the token's drive id, whether a folder exists, the import drive's attempt guard
 // and each operation's outcome. The password travels in the one import call and is not kept.
 // Pure: no Node modules, no main-process code.
-import type { BridgeCallSpec } from "./bridgeCalls.js";
-import { BridgeArgumentError, expectRecord, expectString } from "./bridgeValidate.js";
+import { BridgeArgumentError, bridgeCall as call, driveOnly, expectRecord, expectString, MAX_PASSWORD } from "./bridgeValidate.js";
 import type { BruteForceView, DriveOutcome } from "./driveCalls.js";
 
 const MAX_PATH = 4096;
-/** Longer than any policy asks for, short enough that a page cannot make the engine hash megabytes. */
-const MAX_PASSWORD = 1024;
-const SHORT_ID = /^[0-9a-f]{8}$/;
 
 /** A token file as the import dialog shows it: the drive it describes, and that drive's attempt guard. */
 export interface RestoreTokenView {
@@ -32,10 +28,6 @@ export interface RestoreRequest {
   password: string;
 }
 
-function call<TArgs, TResult>(name: string, validate: (args: unknown) => TArgs): BridgeCallSpec<TArgs, TResult> {
-  return Object.freeze({ name, validate });
-}
-
 /** A path as the page typed or picked it; the main process resolves and checks it before use. */
 function expectPath(value: unknown, what: string): string {
   const text = expectString(value, what, MAX_PATH);
@@ -50,12 +42,7 @@ function pathOnly(args: unknown): { path: string } {
 
 export const TransferCalls = {
   /** Asks for the file, asks before overwriting, writes the drive's token and offers to show it. */
-  backupSecurityToken: call<{ shortId: string }, DriveOutcome>("drives.backupSecurityToken", (args) => {
-    const v = expectRecord(args, "arguments", ["shortId"]);
-    const shortId = expectString(v.shortId, "shortId", 8);
-    if (!SHORT_ID.test(shortId)) throw new BridgeArgumentError("shortId must be 8 hexadecimal digits");
-    return { shortId };
-  }),
+  backupSecurityToken: call<{ shortId: string }, DriveOutcome>("drives.backupSecurityToken", driveOnly),
   /** Reads a chosen token file: its drive id, or null when it is not a security token. */
   readToken: call<{ path: string }, RestoreTokenView | null>("restore.readToken", pathOnly),
   /** Whether a typed "Restore From" path names an existing folder (the live not-found badge). */
