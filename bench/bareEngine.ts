@@ -1,19 +1,10 @@
 // The engine executable alone, as a benchmark's peer: spawned as the supervisor spawns it, timed
 // until its start line, then stopped.
 import { spawn } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
-import { repoRoot } from "../e2e/test-support/ShellApp.js";
+import { freePort, repoRoot } from "../e2e/test-support/ShellApp.js";
 
 const engine = path.join(repoRoot, "dist", "service", "ovserv", "ovserv");
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Milliseconds from spawning the engine with its TLS set in `library` to its "Server started!" line. */
 export async function bareEngine(library: string, logs: string): Promise<number> {

@@ -542,16 +542,8 @@ export class DashboardDriveService {
     for (const drive of this.deps.liveDrives.drives()) {
       if (drive.isLocked()) continue;
       names = [...names, drive.name];
-      const location = drive.mountLocation;
-      drive.status = DriveStatus.Locked;
-      drive.mountLocation = null;
-      drive._readonly = false;
-      this.readonlyByPolicy.delete(drive.shortId);
-      await this.save(drive);
-      if (location) {
-        left.push(location);
-        await this.favorite("remove", location);
-      }
+      const location = await this.markLocked(drive);
+      if (location) left.push(location);
     }
     if (names.length > 0) {
       log.warn(`The crypto engine ended: ${names.length} unlocked drive(s) shown locked`);
@@ -607,6 +599,11 @@ export class DashboardDriveService {
       if (!options.evenIfEngineFails) throw error;
       log.warn(`Drive ${drive.shortId}: the engine could not close the vault: ${errorText(error)}`);
     }
+    await this.markLocked(drive);
+  }
+
+  /** Shows and stores the drive locked, its mount and favourite gone; answers the mount location it had. */
+  private async markLocked(drive: DriveRecord): Promise<string | null> {
     const location = drive.mountLocation;
     drive.status = DriveStatus.Locked;
     drive.mountLocation = null;
@@ -614,6 +611,7 @@ export class DashboardDriveService {
     this.readonlyByPolicy.delete(drive.shortId);
     await this.save(drive);
     if (location) await this.favorite("remove", location);
+    return location ?? null;
   }
 
   private async favorite(action: "add" | "remove", location: string): Promise<void> {
