@@ -182,6 +182,10 @@ export function RegisterForm({ mode: initialMode, onDraftLost }: { mode: Registe
     const separator = info.storageBase.includes("\\") ? "\\" : "/";
     setLocation(proposal ? `${info.storageBase}${separator}${proposal}` : "");
   };
+  // A name typed before the form's facts arrived gets its proposed System Storage once they do.
+  useEffect(() => {
+    if (info && name) nameChanged(name);
+  }, [info]);
   const browse = async () => {
     const chosen = await bridge
       .call(BridgeCalls.shellPickFolder, { title: t(`${R}system_storage_label`), defaultPath: location || info?.storageBase || undefined })
