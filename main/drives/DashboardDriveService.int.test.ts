@@ -15,7 +15,7 @@ const keys = (outcome: { lines: { key: string }[]; detail?: { key: string } }) =
 const MSG = "dashboard_window.drive_message.";
 const ACT = "dashboard_window.drive_action_message.";
 
-describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, server and rclone mount", { timeout: 240_000 }, () => {
+describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, server and mount", { timeout: 240_000 }, () => {
   let srv: Awaited<ReturnType<typeof startTrustedDevServer>>;
   let engine: Awaited<ReturnType<typeof startMountingEngine>>;
   const storages: string[] = [];
