@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isMountPoint } from "../../ovserv/mount/RcloneMounter.js";
-import { cannotMount } from "../../ovserv/test-support/mounting.js";
+import { cannotMount, defaultMountFileSystem, mountedFileSystem } from "../../ovserv/test-support/mounting.js";
 import { DriveStatus, type StoredDrive } from "./model/driveTypes.js";
 import { freshTenant, newStoredDrive, startTrustedDevServer } from "./test-support/devServer.js";
 import { DRIVE_PASSWORD, dashboardSetup, makeLockedDrive, startMountingEngine, storedBytes, type DashboardSetup } from "./test-support/dashboardFixture.js";
@@ -58,6 +58,7 @@ describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, s
     expect(view.badge.entries.map((e) => [e.kind, e.readonlySuffix])).toEqual([["unlocked", false]]);
     const mount = view.mountLocation!;
     expect(isMountPoint(mount)).toBe(true);
+    expect(mountedFileSystem(mount)).toBe(defaultMountFileSystem());
     expect(s.pushes.at(-1)!.find((v) => v.shortId === drive.shortId)!.mountLocation).toBe(mount);
 
     const plain = "quarterly plan: the figures nobody may see 4711";

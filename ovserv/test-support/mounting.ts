@@ -28,6 +28,24 @@ export function cannotMount(road: "auto" | "rclone" = "auto"): string | undefine
   return undefined;
 }
 
+/**
+ * The file system type the system's mount table gives `point` ("fuse.orvanta" for the engine's
+ * own FUSE mount, "fuse.rclone" for rclone's), or undefined when nothing is mounted there.
+ */
+export function mountedFileSystem(point: string): string | undefined {
+  for (const line of fs.readFileSync("/proc/self/mountinfo", "utf8").split("\n")) {
+    const fields = line.split(" ");
+    const mounted = (fields[4] ?? "").replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8)));
+    if (mounted === path.resolve(point)) return fields[fields.indexOf("-") + 1];
+  }
+  return undefined;
+}
+
+/** The file system a drive is mounted with by default here: the engine's own where its binding was built. */
+export function defaultMountFileSystem(): string {
+  return loadFuseBinding() ? "fuse.orvanta" : "fuse.rclone";
+}
+
 /** The largest regular file below `folder`: in a storage holding one big file, its contents. */
 export function largestStoredFile(folder: string): string {
   let best = { file: "", size: -1 };
