@@ -42,7 +42,7 @@ type FuseProbe = { binding: FuseBinding; why?: undefined } | { binding?: undefin
 /** Picks the mount tool for a volume type on this platform; the one place that decides. */
 export class MountPlanner {
   private rcloneCommand: Promise<RcloneCommand | undefined> | undefined;
-  private rcloneRoot: string | undefined;
+  private mountRoot: string | undefined;
   private fuse: Promise<FuseProbe> | undefined;
   /** Whether the fall-back from the FUSE mount was told (once per run, not once per drive). */
   private fallBackTold = false;
@@ -104,8 +104,8 @@ export class MountPlanner {
   }
 
   private runtimeRoot(): string {
-    this.rcloneRoot ??= RcloneMounter.runtimeRoot(this.options.env);
-    return this.rcloneRoot;
+    this.mountRoot ??= RcloneMounter.runtimeRoot(this.options.env);
+    return this.mountRoot;
   }
 
   private async probeFuse(): Promise<FuseProbe> {
