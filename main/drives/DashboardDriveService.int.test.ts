@@ -149,6 +149,31 @@ describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, s
     }
   });
 
+  // The engine's own mount stores a file's contents when the drive locks, even while a program
+  // still holds it open (rclone gives up on such a file when the mount goes).
+  it.skipIf(defaultMountFileSystem() !== "fuse.orvanta")("locks with a file still open in the drive: what was written is kept, the folder goes, and the program's next write fails", async () => {
+    const { s, drive } = await setup();
+    await s.service.unlockDrive(drive.shortId, DRIVE_PASSWORD);
+    const mount = s.view(drive.shortId).mountLocation!;
+    const fd = fs.openSync(path.join(mount, "draft.txt"), "w");
+    try {
+      fs.writeSync(fd, "written before the lock");
+      s.answers.push(true);
+      expect(keys(await s.service.lockDrive(drive.shortId))).toEqual([ACT + "lock_successfully"]);
+      expect(isMountPoint(mount)).toBe(false);
+      expect(() => fs.writeSync(fd, " and after")).toThrow();
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The drive is locked: the close may fail too.
+      }
+    }
+    await s.service.unlockDrive(drive.shortId, DRIVE_PASSWORD);
+    expect(fs.readFileSync(path.join(s.view(drive.shortId).mountLocation!, "draft.txt"), "utf8")).toBe("written before the lock");
+    await s.service.cleanup();
+  });
+
   it("notices a mount that vanished while unlocked, and a device the server no longer knows", async () => {
     const { s, drive, connectUrl } = await setup();
     await s.service.unlockDrive(drive.shortId, DRIVE_PASSWORD);
