@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +10,7 @@ import type { FuseBinding } from "../fuse/FuseBinding.js";
 import { OpenVaults } from "../OpenVaults.js";
 import { DavTestClient } from "../test-support/DavTestClient.js";
 import { baseSetting, newTestDrive } from "../test-support/drives.js";
-import { cannotMount, stopMountingEngine } from "../test-support/mounting.js";
+import { cannotMount, eventually, stopMountingEngine } from "../test-support/mounting.js";
 import { createMasterKey, Vault } from "../vault/index.js";
 import { VaultOpener } from "../VaultOpener.js";
 import { isMountPoint } from "./mountPoint.js";
@@ -58,7 +59,30 @@ describe.skipIf(reason !== undefined).each([
     await Vault.create(drive.location, { shortId: drive.shortId }, keys);
     keys.destroy();
     drive.masterKeyJson = json;
-    return (await opener.open(baseSetting(drive))) as { mountLocation: string; mountType: string; webdav: { url: string; username: string; password: string } };
+    const opened = (await opener.open(baseSetting(drive))) as { mountLocation: string; mountType: string; webdav: { url: string; username: string; password: string } };
+    return { ...opened, storage: drive.location };
+  };
+
+  /** The folders and files below `storage` that this process flushed to disk while `work` ran (strace). */
+  const flushedWhile = async (storage: string, work: () => Promise<void>): Promise<string[]> => {
+    const trace = path.join(logs, `fsync-${path.basename(storage)}.trace`);
+    const strace = spawn("strace", ["-f", "-y", "-e", "trace=fsync,fdatasync", "-o", trace, "-p", String(process.pid)], { stdio: ["ignore", "ignore", "pipe"] });
+    let attached = "";
+    strace.stderr.on("data", (chunk: Buffer) => (attached += chunk.toString()));
+    await eventually(() => attached.includes("attached"), 30_000, "strace to attach");
+    try {
+      await work();
+    } finally {
+      strace.kill("SIGINT");
+      await new Promise((resolve) => strace.once("exit", resolve));
+    }
+    const real = fs.realpathSync(storage);
+    return fs
+      .readFileSync(trace, "utf8")
+      .split("\n")
+      .filter((line) => / = 0$/.test(line))
+      .map((line) => /f(?:data)?sync\(\d+<([^>]*)>/.exec(line)?.[1] ?? "")
+      .filter((file) => file.startsWith(real));
   };
 
   it("mounts each drive through rclone, stores what is written there, and tells the fall-back once", async () => {
@@ -66,7 +90,11 @@ describe.skipIf(reason !== undefined).each([
       const opened = await unlockNew(name);
       expect(opened.mountType).toBe("rclone");
       expect(isMountPoint(opened.mountLocation)).toBe(true);
-      await fs.promises.writeFile(path.join(opened.mountLocation, "note.txt"), `kept in ${name}`);
+      const write = () => fs.promises.writeFile(path.join(opened.mountLocation, "note.txt"), `kept in ${name}`);
+      // The vault of the fall-back flushes every stored file, as the rclone path must (rclone
+      // never passes a program's fsync on): not the FUSE path's rule it was first opened for.
+      if (name === "First" && findTool("strace")) expect(await flushedWhile(opened.storage, write)).not.toEqual([]);
+      else await write();
       const dav = new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password);
       const stored = await dav.request("GET", "/note.txt");
       expect([stored.status, stored.body.toString("utf8")]).toEqual([200, `kept in ${name}`]);
@@ -77,3 +105,7 @@ describe.skipIf(reason !== undefined).each([
     expect(told[0]).toMatch(/\[WARN\].*: drives are mounted through rclone$/);
   });
 });
+
+function findTool(tool: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool)));
+}
