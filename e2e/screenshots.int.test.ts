@@ -106,6 +106,12 @@ function privateFolders(tree: RunProcess[], script: RunProcess): Set<string> {
   return folders;
 }
 
+/** The mount points below any of `folders` (a drive mounted in a run's runtime folder), from the system's mount table. */
+function mountsBelow(folders: Set<string>): string[] {
+  const points = fs.readFileSync("/proc/self/mountinfo", "utf8").split("\n").map((line) => (line.split(" ")[4] ?? "").replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8))));
+  return points.filter((point) => [...folders].some((folder) => point.startsWith(`${folder}/`)));
+}
+
 describe.skipIf(missing !== undefined || process.platform !== "linux")("npm run screenshots", { timeout: 300_000 }, () => {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-screenshots-"));
   afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
@@ -126,15 +132,22 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("npm run 
 
   it.each([
     // The deployment is under way: it is let finish (it holds the lock that runs share), then undone.
-    ["SIGTERM", "while the demo drive is deployed", "--eula", 143],
-    // The drive is unlocked and mounted: the application locks it on its way out.
-    ["SIGINT", "with the demo drive unlocked", "rclone", 130],
-  ])("on %s %s stops everything it started, removes its folders and exits with its code", async (signal, _moment, marker, exitCode) => {
+    ["SIGTERM", "while the demo drive is deployed", "deploying", 143],
+    // The drive is unlocked and mounted, by whichever mount the machine has: the application
+    // locks it on its way out.
+    ["SIGINT", "with the demo drive unlocked", "mounted", 130],
+  ] as const)("on %s %s stops everything it started, removes its folders and exits with its code", async (signal, _moment, moment, exitCode) => {
     const run = startScript([`--out=${out}`, "--themes=light", "--views=dashboard-unlocked,drive-unlocked,settings"]);
-    if (marker === "rclone") await run.line(/wrote .*dashboard-unlocked-light\.png/);
-    else await run.line(/^deploying/);
+    // The drive is looked for from the start: it stays mounted only for the last two views.
+    if (moment === "deploying") await run.line(/^deploying/);
     let tree: RunProcess[] = [];
-    await expect.poll(() => (tree = processTree(run.pid)).some((found) => found.cmdline.includes(marker)), { timeout: 120_000, interval: 50 }).toBe(true);
+    const ready = (): boolean => {
+      tree = processTree(run.pid);
+      if (moment === "deploying") return tree.some((found) => found.cmdline.includes("--eula"));
+      const script = tree.find((found) => found.pid === run.pid);
+      return script !== undefined && mountsBelow(privateFolders(tree, script)).length > 0;
+    };
+    await expect.poll(ready, { timeout: 120_000, interval: 50 }).toBe(true);
     const script = tree.find((found) => found.pid === run.pid)!;
     const folders = privateFolders(tree, script);
     expect(folders.size).toBeGreaterThan(0);
@@ -143,6 +156,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("npm run 
     const { code, output } = await run.ended;
     expect(code, output).toBe(exitCode);
     expect(output).toContain(`${signal}: stopping what this run started`);
+    expect(mountsBelow(folders)).toEqual([]);
     // Orphans are reaped by the system a moment after the script's end.
     await expect.poll(() => tree.filter((found) => readProcess(found.pid)?.started === found.started).map((found) => found.cmdline), { timeout: 30_000 }).toEqual([]);
     expect(allProcesses().filter((found) => folders.has(found.env.get("HOME") ?? "")).map((found) => found.cmdline)).toEqual([]);

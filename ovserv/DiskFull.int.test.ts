@@ -95,9 +95,9 @@ describe.skipIf(noTmpfs !== undefined)("a System Storage whose disk fills up", {
     await reopenAndCheck(engine, drive, written);
   });
 
-  const mountProblem = cannotMount();
+  const mountProblem = cannotMount("rclone");
   it.skipIf(mountProblem !== undefined).each([
-    { mount: "auto", mountType: "rclone" },
+    { mount: "rclone", mountType: "rclone" },
     { mount: "fuse", mountType: "fuse" },
   ] as const)("through a real $mountType mount: the copying program gets ENOSPC or EIO, the application hears the drive is full, and nothing it was told is written is lost", async ({ mount, mountType }) => {
     const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));

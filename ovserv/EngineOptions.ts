@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import yargsParser from "yargs-parser";
 import { EngineLog, type LogLevel } from "./EngineLog.js";
+import type { MountMode } from "./mount/MountPlanner.js";
 import { userTlsFolder } from "./tls/tlsFolder.js";
 
 export interface EngineOptions {
@@ -14,21 +15,24 @@ export interface EngineOptions {
   libraryDir: string;
   /** The user's TLS set: in the user-data folder, or the library folder when OVSERV_LIBRARY_DIR names one. */
   tlsDir: string;
-  /** "none" serves vaults by their WebDAV address only; "fuse" mounts through the engine's own FUSE binding on Linux. */
-  mountMode: "auto" | "none" | "fuse";
+  /** How vaults are mounted; see `MountMode`. */
+  mountMode: MountMode;
   /** `--parentFd`: the descriptor of the application's pipe; the engine ends when it closes. */
   parentFd: number | undefined;
 }
 
 export class OptionsError extends Error {}
 
+const MOUNT_MODES: readonly MountMode[] = ["auto", "none", "fuse", "rclone"];
+
 /**
  * The engine's command line: `--port= --enableFIPS= --logLocation= --logLevel=` and, when the
  * application started it, `--parentFd=` (see `watchParent`); or `--init-tls` alone. The
  * library folder is the launcher's "app" folder ("../Java" in a macOS bundle); the TLS set is
  * the user's (`userTlsFolder`). OVSERV_LIBRARY_DIR names one folder for both (separate
- * installations, tests); OVSERV_MOUNT=none turns mounts off, OVSERV_MOUNT=fuse picks the
- * engine's own FUSE mount on Linux (off by default while the WebDAV mount stays the proven one).
+ * installations, tests); OVSERV_MOUNT=none turns mounts off, OVSERV_MOUNT=rclone keeps Linux
+ * mounts on rclone, and OVSERV_MOUNT=fuse (or no setting) mounts through the engine's own FUSE
+ * binding on Linux where it can. Any other value counts as no setting.
  */
 export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launcher: string | undefined): EngineOptions {
   const args = yargsParser(argv, {
@@ -59,7 +63,7 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launc
     initTls,
     libraryDir: libraryDirOf(env, launcher),
     tlsDir: env.OVSERV_LIBRARY_DIR ? path.resolve(env.OVSERV_LIBRARY_DIR) : userTlsFolder(process.platform, env),
-    mountMode: env.OVSERV_MOUNT === "none" ? "none" : env.OVSERV_MOUNT === "fuse" ? "fuse" : "auto",
+    mountMode: MOUNT_MODES.find((mode) => mode === env.OVSERV_MOUNT) ?? "auto",
     parentFd,
   };
 }

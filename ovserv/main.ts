@@ -60,7 +60,7 @@ async function main(): Promise<number> {
   const vaults = new OpenVaults(log);
   const guard = new BruteForceGuard();
   const tools = new ToolRunner();
-  const planner = new MountPlanner({ platform: process.platform, env: process.env, tools, mountMode: options.mountMode });
+  const planner = new MountPlanner({ platform: process.platform, env: process.env, tools, mountMode: options.mountMode, log });
   const server = new EngineServer(findProto(options.libraryDir), tlsFiles.read(), log);
   let stopping = false;
   let resolveExit: (code: number) => void = () => {};

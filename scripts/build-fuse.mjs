@@ -1,6 +1,6 @@
 // Builds the engine's FUSE binding (ovserv/fuse/native) against libfuse 3 on Linux. It is
 // optional: without a compiler or the libfuse headers the build says so and succeeds, and the
-// engine keeps mounting over WebDAV. Run on install and by the build when the binding is missing.
+// engine mounts drives through rclone instead. Run on install and by the build when the binding is missing.
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
@@ -13,12 +13,12 @@ export function buildFuseBinding({ force = false } = {}) {
   if (process.platform !== "linux") return false;
   if (!force && fs.existsSync(fuseAddon)) return true;
   if (!fs.existsSync("/usr/include/fuse3/fuse.h")) {
-    console.log("build-fuse: no libfuse 3 headers (libfuse3-dev): the engine mounts over WebDAV");
+    console.log("build-fuse: no libfuse 3 headers (libfuse3-dev): drives are mounted through rclone instead");
     return false;
   }
   const gyp = nodeGyp();
   if (!gyp) {
-    console.log("build-fuse: node-gyp not found: the engine mounts over WebDAV");
+    console.log("build-fuse: node-gyp not found: drives are mounted through rclone instead");
     return false;
   }
   // The headers of the running Node, from its own installation: nothing is downloaded.
@@ -27,7 +27,7 @@ export function buildFuseBinding({ force = false } = {}) {
   if (fs.existsSync(path.join(nodeDir, "include", "node", "node_api.h"))) args.push(`--nodedir=${nodeDir}`);
   const result = spawnSync(process.execPath, args, { cwd: root, stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
   if (result.status !== 0 || !fs.existsSync(fuseAddon)) {
-    console.log(`build-fuse: the FUSE binding did not build, the engine mounts over WebDAV\n${(result.stderr ?? "").split("\n").slice(-8).join("\n")}`);
+    console.log(`build-fuse: the FUSE binding did not build, drives are mounted through rclone instead\n${(result.stderr ?? "").split("\n").slice(-8).join("\n")}`);
     return false;
   }
   console.log("build-fuse: FUSE binding built");

@@ -2,7 +2,8 @@
 // to the window showing every drive locked (no "Unlocked" badge left in the page), and to a fresh
 // engine serving again (its "Engine serving" log line), beside a bare spawn of the engine to its
 // start line on the same machine in the same run. The real application, development server,
-// rclone mount and headless Chromium; median of several rounds, each with the drive unlocked anew.
+// mount (the engine's own FUSE mount, else rclone) and headless Chromium; median of several rounds,
+// each with the drive unlocked anew.
 // Needs the build (`npm run build`), chromium and FUSE.
 import "../isolated.js";
 import fs from "node:fs";

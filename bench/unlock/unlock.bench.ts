@@ -1,5 +1,5 @@
 // Unlock from the dashboard: the time from the Unlock call (DashboardDriveService.unlockDrive:
-// the server's status and configuration, the engine's openVault with its rclone mount, the
+// the server's status and configuration, the engine's openVault with its mount, the
 // record saved and the list pushed) to the first successful listing of the mounted folder,
 // beside the engine's bare openVault call (the same vault and the same mount) to its first
 // listing. Interleaved rounds on a real development server, engine and FUSE mount; median of 7.
@@ -67,7 +67,7 @@ try {
     return elapsed;
   };
 
-  // One of each first: the first mount of a run also starts rclone's own caches.
+  // One of each first: the first mount of a run also probes the mount tools and warms the caches.
   await appRound();
   await bareRound();
   const app: number[] = [];

@@ -12,7 +12,8 @@ export const TEMP_PASSWORD = "Temp-Pass-2468";
 
 /**
  * One home with a mass-deployed drive "Work" of a fresh tenant of a real development server,
- * mounted through rclone, for the runs of the application that the fault tests start on it.
+ * mounted as the application mounts it (on Linux its own FUSE mount, else rclone), for the runs
+ * of the application that the fault tests start on it.
  */
 export class DeployedDrive {
   readonly runtime = mountRuntimeFolder();

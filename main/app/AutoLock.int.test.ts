@@ -19,7 +19,7 @@ if (reason) console.warn(`Skipping the auto-lock tests: ${reason}`);
 /** One minute of the idle setting lasts this long here (the service's test-only `minuteMs`). */
 const MINUTE_MS = 1000;
 
-describe.skipIf(reason !== undefined)("auto-lock on a real engine and rclone mount", { timeout: 240_000 }, () => {
+describe.skipIf(reason !== undefined)("auto-lock on a real engine and mount", { timeout: 240_000 }, () => {
   let srv: Awaited<ReturnType<typeof startTrustedDevServer>>;
   let engine: Awaited<ReturnType<typeof startMountingEngine>>;
   const storages: string[] = [];

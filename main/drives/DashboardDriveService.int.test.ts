@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isMountPoint } from "../../ovserv/mount/RcloneMounter.js";
-import { cannotMount } from "../../ovserv/test-support/mounting.js";
+import { cannotMount, defaultMountFileSystem, mountedFileSystem } from "../../ovserv/test-support/mounting.js";
 import { DriveStatus, type StoredDrive } from "./model/driveTypes.js";
 import { freshTenant, newStoredDrive, startTrustedDevServer } from "./test-support/devServer.js";
 import { DRIVE_PASSWORD, dashboardSetup, makeLockedDrive, startMountingEngine, storedBytes, type DashboardSetup } from "./test-support/dashboardFixture.js";
@@ -15,7 +15,7 @@ const keys = (outcome: { lines: { key: string }[]; detail?: { key: string } }) =
 const MSG = "dashboard_window.drive_message.";
 const ACT = "dashboard_window.drive_action_message.";
 
-describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, server and rclone mount", { timeout: 240_000 }, () => {
+describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, server and mount", { timeout: 240_000 }, () => {
   let srv: Awaited<ReturnType<typeof startTrustedDevServer>>;
   let engine: Awaited<ReturnType<typeof startMountingEngine>>;
   const storages: string[] = [];
@@ -58,6 +58,7 @@ describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, s
     expect(view.badge.entries.map((e) => [e.kind, e.readonlySuffix])).toEqual([["unlocked", false]]);
     const mount = view.mountLocation!;
     expect(isMountPoint(mount)).toBe(true);
+    expect(mountedFileSystem(mount)).toBe(defaultMountFileSystem());
     expect(s.pushes.at(-1)!.find((v) => v.shortId === drive.shortId)!.mountLocation).toBe(mount);
 
     const plain = "quarterly plan: the figures nobody may see 4711";
@@ -146,6 +147,31 @@ describe.skipIf(reason !== undefined)("DashboardDriveService on a real engine, s
       expect(storedBytes(drive.location).contents.length).toBeGreaterThan(0);
       expect(s.onDisk(drive.shortId)!.masterKeyJson).toBe(drive.masterKeyJson);
     }
+  });
+
+  // The engine's own mount stores a file's contents when the drive locks, even while a program
+  // still holds it open (rclone gives up on such a file when the mount goes).
+  it.skipIf(defaultMountFileSystem() !== "fuse.orvanta")("locks with a file still open in the drive: what was written is kept, the folder goes, and the program's next write fails", async () => {
+    const { s, drive } = await setup();
+    await s.service.unlockDrive(drive.shortId, DRIVE_PASSWORD);
+    const mount = s.view(drive.shortId).mountLocation!;
+    const fd = fs.openSync(path.join(mount, "draft.txt"), "w");
+    try {
+      fs.writeSync(fd, "written before the lock");
+      s.answers.push(true);
+      expect(keys(await s.service.lockDrive(drive.shortId))).toEqual([ACT + "lock_successfully"]);
+      expect(isMountPoint(mount)).toBe(false);
+      expect(() => fs.writeSync(fd, " and after")).toThrow();
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The drive is locked: the close may fail too.
+      }
+    }
+    await s.service.unlockDrive(drive.shortId, DRIVE_PASSWORD);
+    expect(fs.readFileSync(path.join(s.view(drive.shortId).mountLocation!, "draft.txt"), "utf8")).toBe("written before the lock");
+    await s.service.cleanup();
   });
 
   it("notices a mount that vanished while unlocked, and a device the server no longer knows", async () => {

@@ -5,25 +5,13 @@ import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isMountPoint } from "../../ovserv/mount/RcloneMounter.js";
+import { cannotMount } from "../../ovserv/test-support/mounting.js";
 import { createTestVault, newTestDrive, openTestVault } from "../../ovserv/test-support/drives.js";
 import { createVaultClient } from "../../ovserv/test-support/vaultClient.js";
 import { makeEngineBase, makeTlsSet, removeAll, tempDir } from "./test-support/engineFixture.js";
 
 const parentScript = fileURLToPath(new URL("./test-support/engineParent.ts", import.meta.url));
 const tsxLoader = new URL("../../node_modules/tsx/dist/loader.mjs", import.meta.url).href;
-
-/** Whether this machine mounts with rclone and FUSE; without, the vault is served by its address only. */
-function canMount(): boolean {
-  if (process.platform !== "linux") return false;
-  try {
-    fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
-    execFileSync("rclone", ["version"], { stdio: "ignore" });
-    execFileSync("fusermount3", ["-V"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** True while the process runs (a zombie waiting for its new parent counts as ended). */
 function running(pid: number): boolean {
@@ -48,8 +36,9 @@ function firstLine(child: ChildProcessByStdio<null, Readable, Readable>, pattern
   });
 }
 
-const mounts = canMount();
-if (!mounts) console.warn("The engine-parent test runs without a mount: rclone or /dev/fuse is missing");
+const noMount = cannotMount();
+const mounts = noMount === undefined;
+if (noMount) console.warn(`The engine-parent test runs without a mount: ${noMount}`);
 const folders: string[] = [];
 const strays: number[] = [];
 let tlsSet: string;

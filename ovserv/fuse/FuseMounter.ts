@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { MountClaims } from "../mount/MountClaims.js";
 import { MountFolders } from "../mount/MountFolders.js";
-import { MountError, type Mount, type Mounter, type MountRequest } from "../mount/Mounter.js";
+import { MountError, MountPathUnusable, type Mount, type Mounter, type MountRequest } from "../mount/Mounter.js";
 import { isMountPoint } from "../mount/mountPoint.js";
 import { ensureRuntimeRoot } from "../mount/runtimeFolder.js";
 import type { ToolRunner } from "../mount/ToolRunner.js";
@@ -52,7 +52,9 @@ export class FuseMounter implements Mounter {
       });
     } catch (error) {
       this.claims.release(mountPoint);
-      throw new MountError(`The FUSE mount did not come up: ${(error as Error).message}`);
+      // The folder was checked free and empty: what the binding refuses is the system's FUSE
+      // (the device, the setuid helper, the kernel), so the planner falls back for every drive.
+      throw new MountPathUnusable(`The FUSE mount did not come up: ${(error as Error).message}`);
     }
     this.claims.claim(mountPoint, undefined);
     return {

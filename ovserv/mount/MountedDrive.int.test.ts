@@ -13,7 +13,7 @@ import { callEngine } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
 
 const run = promisify(execFile);
-const reason = cannotMount();
+const reason = cannotMount("rclone");
 if (reason) console.warn(`Skipping the mounted-drive tests: ${reason}`);
 
 /**
@@ -23,7 +23,7 @@ if (reason) console.warn(`Skipping the mounted-drive tests: ${reason}`);
  * stored file, then its folder).
  */
 const MOUNT_PATHS = [
-  { mount: "auto", label: "rclone", syncs: "the temp file" },
+  { mount: "rclone", label: "rclone", syncs: "the temp file" },
   { mount: "fuse", label: "the engine's own FUSE mount", syncs: "the stored file" },
 ] as const;
 

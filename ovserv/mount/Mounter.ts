@@ -52,6 +52,12 @@ export class MountError extends Error {
   override readonly name = "MountError";
 }
 
+/**
+ * The mount path cannot be used on this machine at all (not only for this drive): the system
+ * refused what every mount of that path needs. The planner then falls back to the next path.
+ */
+export class MountPathUnusable extends MountError {}
+
 /** No platform mount: the WebDAV address is where the vault is reached. */
 export class AddressMounter implements Mounter {
   async mount(request: MountRequest): Promise<Mount> {

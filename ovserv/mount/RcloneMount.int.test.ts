@@ -8,7 +8,7 @@ import { cannotMount, eventually, stopMountingEngine } from "../test-support/mou
 import { callEngine, collectEvents } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
 
-const reason = cannotMount();
+const reason = cannotMount("rclone");
 if (reason) console.warn(`Skipping the rclone mount test: ${reason}`);
 
 /**
@@ -16,7 +16,7 @@ if (reason) console.warn(`Skipping the rclone mount test: ${reason}`);
  * FUSE mount is taken down by the system when its engine dies.
  */
 const MOUNT_PATHS = [
-  { mount: "auto", type: "rclone", deadMountStays: true },
+  { mount: "rclone", type: "rclone", deadMountStays: true },
   { mount: "fuse", type: "fuse", deadMountStays: false },
 ] as const;
 

@@ -8,9 +8,9 @@ import { describe, expect, it } from "vitest";
 import { MacWebdavMounter } from "./MacWebdavMounter.js";
 import { FuseMounter } from "../fuse/FuseMounter.js";
 import type { FuseBinding } from "../fuse/FuseBinding.js";
-import { MountPlanner } from "./MountPlanner.js";
+import { MountPlanner, type MountMode } from "./MountPlanner.js";
 import { RcloneMounter } from "./RcloneMounter.js";
-import { AddressMounter, MountError, type MountRequest } from "./Mounter.js";
+import { AddressMounter, MountError, MountPathUnusable, type MountRequest } from "./Mounter.js";
 import { ToolRunner, type RunOptions, type ToolResult } from "./ToolRunner.js";
 import { WindowsNetUseMounter } from "./WindowsNetUseMounter.js";
 
@@ -122,12 +122,41 @@ describe("MountPlanner", () => {
   })();
   const binding: FuseBinding = { mount: () => undefined, reply: () => undefined };
 
+  const failed: ToolResult = { code: 1, stdout: "", stderr: "not found" };
+  const noFusermount = (command: string): ToolResult => (command === "fusermount3" ? failed : ok);
+  const linuxPlan = (mountMode: MountMode, loaded: FuseBinding | undefined, answer: (command: string) => ToolResult = () => ok) => {
+    const told: string[] = [];
+    const planner = new MountPlanner({ platform: "linux", env: {}, tools: new RecordingTools(answer), mountMode, loadFuse: () => loaded, log: { warn: (line) => told.push(line) } });
+    return { planner, told };
+  };
+
   it.skipIf(!fuseDevice).each([
-    ["the engine's own FUSE mount where its binding loads", "fuse", binding, FuseMounter],
-    ["rclone when the binding was not built", "fuse", undefined, RcloneMounter],
-    ["rclone unless the FUSE mount is asked for", "auto", binding, RcloneMounter],
-  ] as const)("on Linux picks %s", async (_what, mountMode, loaded, type) => {
-    const planner = new MountPlanner({ platform: "linux", env: {}, tools: new RecordingTools(() => ok), mountMode, loadFuse: () => loaded });
+    ["the engine's own FUSE mount by default", "auto", binding, undefined, FuseMounter, undefined],
+    ["the engine's own FUSE mount when asked for", "fuse", binding, undefined, FuseMounter, undefined],
+    ["rclone when asked for, with nothing to tell", "rclone", binding, undefined, RcloneMounter, undefined],
+    ["rclone when the binding was not built", "auto", undefined, undefined, RcloneMounter, /binding was not built.*\): drives are mounted through rclone$/],
+    ["rclone when the binding was not built, even if FUSE was asked for", "fuse", undefined, undefined, RcloneMounter, /drives are mounted through rclone$/],
+    ["the address when FUSE cannot be used by this user", "auto", binding, noFusermount, AddressMounter, /cannot be used by this user.*WebDAV address only$/],
+  ] as const)("on Linux picks %s", async (_what, mountMode, loaded, answer, type, line) => {
+    const { planner, told } = linuxPlan(mountMode, loaded, answer);
     expect(await planner.choose({ webdav: true })).toBeInstanceOf(type);
+    expect(await planner.choose({ webdav: true })).toBeInstanceOf(type);
+    // Told once for the run, not at every unlock.
+    expect(told).toHaveLength(line ? 1 : 0);
+    if (line) expect(told[0]).toMatch(line);
+  });
+
+  it.skipIf(!fuseDevice)("falls back to rclone for good when the FUSE binding cannot mount, and tells it once", async () => {
+    const { planner, told } = linuxPlan("auto", binding);
+    const fuse = await planner.choose({ webdav: true });
+    expect(fuse).toBeInstanceOf(FuseMounter);
+    const refused = new MountPathUnusable("The FUSE mount did not come up: the folder could not be mounted");
+    const [first, second] = await Promise.all([planner.fallBack(fuse, refused), planner.fallBack(fuse, refused)]);
+    expect(first).toBeInstanceOf(RcloneMounter);
+    expect(second).toBeInstanceOf(RcloneMounter);
+    expect(await planner.choose({ webdav: true })).toBeInstanceOf(RcloneMounter);
+    expect(told).toEqual(["The engine's own FUSE mount is not used (it did not mount: The FUSE mount did not come up: the folder could not be mounted): drives are mounted through rclone"]);
+    // Only the FUSE path falls back: a failing rclone mount is the unlock's failure.
+    expect(await planner.fallBack(first!, refused)).toBeUndefined();
   });
 });

@@ -16,8 +16,11 @@ export interface EngineStartOptions {
   libraryDir?: string;
   port?: number;
   logDir?: string;
-  /** "none" (default) serves vaults by WebDAV address only; "auto" mounts where possible; "fuse" through the engine's own FUSE mount. */
-  mount?: "none" | "auto" | "fuse";
+  /**
+   * "none" (default) serves vaults by WebDAV address only; "auto" mounts as the application's
+   * engine does (its own FUSE mount on Linux, else rclone); "fuse" the same; "rclone" keeps to rclone.
+   */
+  mount?: "none" | "auto" | "fuse" | "rclone";
   enableFIPS?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Wait for this marker (default "Server started!"); undefined resolves at exit instead. */

@@ -1,24 +1,49 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { loadFuseBinding } from "../fuse/FuseBinding.js";
 import { callEngine, type VaultClient } from "./vaultClient.js";
 
-/** Why this machine cannot mount with rclone and FUSE, or undefined when it can. */
-export function cannotMount(): string | undefined {
-  if (process.platform !== "linux") return "rclone mounts are the Linux road";
+/**
+ * Why this machine cannot mount drives on the given road, or undefined when it can: "auto" (the
+ * engine's default) mounts through the engine's own FUSE binding where it was built and else
+ * through rclone; "rclone" needs rclone itself.
+ */
+export function cannotMount(road: "auto" | "rclone" = "auto"): string | undefined {
+  if (process.platform !== "linux") return "FUSE mounts are the Linux road";
   try {
     fs.accessSync("/dev/fuse", fs.constants.R_OK | fs.constants.W_OK);
   } catch {
     return "/dev/fuse is not usable by this user";
   }
-  for (const [tool, args] of [["rclone", ["version"]], ["fusermount3", ["-V"]]] as const) {
+  const tools: Array<[string, string[]]> = [["fusermount3", ["-V"]]];
+  if (road === "rclone" || !loadFuseBinding()) tools.push(["rclone", ["version"]]);
+  for (const [tool, args] of tools) {
     try {
-      execFileSync(tool, [...args], { stdio: "ignore" });
+      execFileSync(tool, args, { stdio: "ignore" });
     } catch {
       return `${tool} is not installed`;
     }
   }
   return undefined;
+}
+
+/**
+ * The file system type the system's mount table gives `point` ("fuse.orvanta" for the engine's
+ * own FUSE mount, "fuse.rclone" for rclone's), or undefined when nothing is mounted there.
+ */
+export function mountedFileSystem(point: string): string | undefined {
+  for (const line of fs.readFileSync("/proc/self/mountinfo", "utf8").split("\n")) {
+    const fields = line.split(" ");
+    const mounted = (fields[4] ?? "").replace(/\\([0-7]{3})/g, (_m, oct: string) => String.fromCharCode(parseInt(oct, 8)));
+    if (mounted === path.resolve(point)) return fields[fields.indexOf("-") + 1];
+  }
+  return undefined;
+}
+
+/** The file system a drive is mounted with by default here: the engine's own where its binding was built. */
+export function defaultMountFileSystem(): string {
+  return loadFuseBinding() ? "fuse.orvanta" : "fuse.rclone";
 }
 
 /** The largest regular file below `folder`: in a storage holding one big file, its contents. */

@@ -33,7 +33,7 @@ export function mountRuntimeFolder(): string {
   return fs.mkdtempSync(path.join(parent, "orvanta-dash-runtime-"));
 }
 
-/** A real engine that mounts through rclone, with its runtime folder of its own. */
+/** A real engine that mounts as the application's does (on Linux its own FUSE mount, else rclone), with its runtime folder of its own. */
 export async function startMountingEngine() {
   const runtime = mountRuntimeFolder();
   const engineTmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-dash-tmp-"));
