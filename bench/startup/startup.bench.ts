@@ -9,7 +9,7 @@ import "../isolated.js";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { ShellApp, builtAppMissing, repoRoot } from "../../e2e/test-support/ShellApp.js";
 import { launchChromium } from "../../main/shell/platform/test-support/shellFixture.js";
 import { bareEngine } from "../bareEngine.js";
@@ -29,19 +29,41 @@ interface AppStart {
   total: number;
 }
 
+/**
+ * The wall-clock time at which the page's main view got its route, read in the page itself: a
+ * locator's wait checks at growing intervals (up to 100 ms apart early on), which measured its
+ * own polling more than the page. Called once the shell's own document is committed.
+ */
+function routedAt(page: Page): Promise<number> {
+  // A string, so that what the page runs is exactly this (the benchmark's own compiler adds helpers to functions).
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const routed = () => document.querySelector("main[data-route]:not([data-route=''])") !== null;
+    const done = () => resolve(performance.timeOrigin + performance.now());
+    if (routed()) return done();
+    new MutationObserver((records, observer) => {
+      if (!routed()) return;
+      observer.disconnect();
+      done();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-route"] });
+  })`);
+}
+
 /** One start on `home`: a fresh one is a first start (default document); a used one has its document and TLS files. */
 async function appStart(browser: Browser, home: string, reuseHome: boolean, launcher?: string): Promise<AppStart> {
+  // The browser's tab is made before the spawn, as a user's browser is running before the address is opened.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const startedAt = Date.now();
   const started = process.hrtime.bigint();
   const app = await ShellApp.start({ reuseHome, launcher }, home);
   const address = await app.address("mainWindow");
   const toAddress = ms(started);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const opened = process.hrtime.bigint();
+  const openedAt = Date.now();
   await page.goto(address);
-  await page.locator("main[data-route]:not([data-route=''])").waitFor({ timeout: 30_000 });
-  const total = ms(started);
-  const pageLoad = ms(opened);
+  await page.waitForURL((url) => url.protocol === "http:" && url.search === "", { waitUntil: "commit", timeout: 30_000 });
+  const routed = await routedAt(page);
+  const total = routed - startedAt;
+  const pageLoad = routed - openedAt;
   await context.close();
   app.child.kill("SIGTERM");
   const ended = await app.ended;
@@ -129,7 +151,6 @@ try {
     if (builds.length > 1) console.log(`\n${build.label}:`);
     console.log(`Orvanta start, spawn to main page connected and routed (median of ${ROUNDS}): ${a.toFixed(0)} ms (${Math.min(...build.app.map((run) => run.total)).toFixed(0)}–${Math.max(...build.app.map((run) => run.total)).toFixed(0)})`);
     console.log(`  of which spawn to the main window's address (all start-up services run): ${median(build.app.map((run) => run.toAddress)).toFixed(0)} ms`);
-    // The rest of the total is the benchmark's own browser context and tab, made after the address.
     console.log(`  of which the page, from opening the address to routed: ${median(build.app.map((run) => run.pageLoad)).toFixed(0)} ms`);
     console.log(`bare engine spawn to "Server started!" (median of ${ROUNDS}): ${e.toFixed(0)} ms`);
     console.log(`ratio Orvanta / bare Node: ${(a / n).toFixed(1)}`);
