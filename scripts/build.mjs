@@ -29,13 +29,14 @@ async function bundleEntries() {
     format: "cjs",
     outExtension: { ".js": ".cjs" },
     target: "node20",
-    // A module loaded later (the D-Bus library) is required: a script compiled with cached code has no module loader of its own.
+    // A module loaded later is required: a script compiled with cached code has no module loader of its own.
     supported: { "dynamic-import": false },
     sourcemap: "linked",
     logLevel: "warning",
-    // The D-Bus library loads optional parts (a native socket module, an X11 client) only when
-    // they exist; it stays a package of its own, loaded from node_modules.
-    external: ["dbus-next"],
+    // The D-Bus library is bundled (its code is then in the compiled-code cache: it loads during
+    // every start); the optional parts it loads only when they exist (a native socket module, an
+    // X11 client) stay packages of their own, required from node_modules when it asks for them.
+    external: ["usocket", "x11"],
     // The code finds its files from its own place: the bundle's address stands in for its modules'.
     define: { "import.meta.url": "__bundleUrl" },
     banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
