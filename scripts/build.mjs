@@ -42,14 +42,16 @@ async function bundleEntries() {
     banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
   // The loaders at the entries' places: the main process's entry and the engine's launcher import them.
-  const loader = (codeCache, name) =>
-    `import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { CachedBundle } from "${codeCache}/CachedBundle.js";\nimport { codeCacheFolder } from "${codeCache}/codeCacheFolder.js";\n` +
+  const loader = (codeCache, name, first = "") =>
+    `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { CachedBundle } from "${codeCache}/CachedBundle.js";\nimport { codeCacheFolder } from "${codeCache}/codeCacheFolder.js";\n` +
     `const bundle = new CachedBundle({ bundle: path.join(path.dirname(fileURLToPath(import.meta.url)), "main.cjs"), name: "${name}", folder: codeCacheFolder() });\n` +
     // Saved once the start-up is well over, so that the code compiled for it is kept.
     `bundle.run();\nbundle.saveLater(${SAVE_AFTER_MS});\n`;
   // tsc's maps of the two entries belong to its output, which the loaders replace.
   for (const map of ["main/app/main.js.map", "ovserv/main.js.map"]) fs.rmSync(path.join(dist, map), { force: true });
-  fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main"));
+  // The main process's root-certificate store is built on a thread of its own while its bundle loads (see main/core/warmRootStore.ts).
+  const warm = 'import { warmRootStore } from "../core/warmRootStore.js";\nwarmRootStore();\n';
+  fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main", warm));
   fs.writeFileSync(path.join(dist, "ovserv", "main.js"), loader("../main/core/codeCache", "engine"));
 }
 
