@@ -7,11 +7,11 @@ import { freePort, repoRoot } from "../e2e/test-support/ShellApp.js";
 const engine = path.join(repoRoot, "dist", "service", "ovserv", "ovserv");
 
 /** Milliseconds from spawning the engine with its TLS set in `library` to its "Server started!" line. */
-export async function bareEngine(library: string, logs: string): Promise<number> {
+export async function bareEngine(library: string, logs: string, executable = engine): Promise<number> {
   const port = await freePort();
   const args = [`--port=${port}`, "--enableFIPS=false", `--logLocation=${logs}`, "--logLevel=INFO"];
   const started = process.hrtime.bigint();
-  const child = spawn(engine, args, { env: { ...process.env, OVSERV_LIBRARY_DIR: library, OVSERV_MOUNT: "none" }, stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(executable, args, { env: { ...process.env, OVSERV_LIBRARY_DIR: library, OVSERV_MOUNT: "none" }, stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {

@@ -15,6 +15,8 @@ import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
  * The modules the code loads on first use through its own `require` (proxy connectors, form
  * encoder, request builder, system information, certificate builder) stay outside and still
  * load only when used; the rest of dist/ is tsc's output, which tests and tools import.
+ * Each bundle is CommonJS (main.cjs) run by a small loader at the entry's place (main.js)
+ * through main/core/codeCache/CachedBundle.ts, which keeps V8's compiled code between starts.
  */
 async function bundleEntries() {
   await build({
@@ -24,17 +26,37 @@ async function bundleEntries() {
     allowOverwrite: true,
     bundle: true,
     platform: "node",
-    format: "esm",
+    format: "cjs",
+    outExtension: { ".js": ".cjs" },
     target: "node20",
+    // A module loaded later is required: a script compiled with cached code has no module loader of its own.
+    supported: { "dynamic-import": false },
     sourcemap: "linked",
     logLevel: "warning",
-    // The D-Bus library loads optional parts (a native socket module, an X11 client) only when
-    // they exist; it stays a package of its own, loaded from node_modules.
-    external: ["dbus-next"],
-    // Bundled CommonJS packages call require(); an ES module has none, so each bundle makes its own.
-    banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
+    // The D-Bus library is bundled (its code is then in the compiled-code cache: it loads during
+    // every start); the optional parts it loads only when they exist (a native socket module, an
+    // X11 client) stay packages of their own, required from node_modules when it asks for them.
+    external: ["usocket", "x11"],
+    // The code finds its files from its own place: the bundle's address stands in for its modules'.
+    define: { "import.meta.url": "__bundleUrl" },
+    banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
+  // The loaders at the entries' places: the main process's entry and the engine's launcher import them.
+  const loader = (codeCache, name, first = "") =>
+    `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { CachedBundle } from "${codeCache}/CachedBundle.js";\nimport { codeCacheFolder } from "${codeCache}/codeCacheFolder.js";\n` +
+    `const bundle = new CachedBundle({ bundle: path.join(path.dirname(fileURLToPath(import.meta.url)), "main.cjs"), name: "${name}", folder: codeCacheFolder() });\n` +
+    // Saved once the start-up is well over, so that the code compiled for it is kept.
+    `bundle.run();\nbundle.saveLater(${SAVE_AFTER_MS});\n`;
+  // tsc's maps of the two entries belong to its output, which the loaders replace.
+  for (const map of ["main/app/main.js.map", "ovserv/main.js.map"]) fs.rmSync(path.join(dist, map), { force: true });
+  // The main process's root-certificate store is built on a thread of its own while its bundle loads (see main/core/warmRootStore.ts).
+  const warm = 'import { warmRootStore } from "../core/warmRootStore.js";\nwarmRootStore();\n';
+  fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main", warm));
+  fs.writeFileSync(path.join(dist, "ovserv", "main.js"), loader("../main/core/codeCache", "engine"));
 }
+
+/** When a start's compiled code is written for the next one: after the main page is up, in all but the slowest starts. */
+const SAVE_AFTER_MS = 4000;
 
 const dist = path.join(root, "dist");
 for (const folder of ["main", "ovserv", "devserver", "assets", "pages"]) {

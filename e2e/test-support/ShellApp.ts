@@ -48,6 +48,8 @@ export interface ShellAppOptions {
   args?: string[];
   /** Environment entries over the run's own (a server's CA, mounting on, a runtime folder). */
   env?: NodeJS.ProcessEnv;
+  /** Another build's `bin/orvanta` in place of this one's (a benchmark beside an earlier build). */
+  launcher?: string;
 }
 
 export interface Ended {
@@ -124,7 +126,7 @@ export class ShellApp {
       document.settings = { ...structuredClone(DefaultDocument.settings), ...(options.document?.settings as object | undefined), servicePort: await freePort() };
       await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(document);
     }
-    const args = [bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
+    const args = [options.launcher ?? bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
     const env = { ...ShellApp.env(dir, options.browserWindows), ...options.env };
     const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     return new ShellApp(dir, child);
