@@ -1,5 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { NameCipher } from "./NameCipher.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
@@ -7,6 +6,8 @@ import { fromB64u, toB64u } from "./encoding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, readStorageFile } from "./storageFiles.js";
 import { formatVaultPath } from "./vaultPath.js";
+import { THREAD_POOL_IO, type StorageIo } from "./StorageIo.js";
+import { publicRandomBytes } from "./publicRandom.js";
 
 export const DATA_DIR = "d";
 export const TEMP_DIR = "t";
@@ -52,6 +53,7 @@ export class StorageTree {
   constructor(
     readonly root: string,
     private readonly names: NameCipher,
+    readonly io: StorageIo = THREAD_POOL_IO,
     private readonly ids = new Map<string, Buffer>(),
   ) {}
 
@@ -64,20 +66,20 @@ export class StorageTree {
   }
 
   tempPath(): string {
-    return join(this.tempDir, randomBytes(12).toString("hex"));
+    return join(this.tempDir, publicRandomBytes(12).toString("hex"));
   }
 
   /** Makes a new, empty tree folder at a temp path, ready to be renamed into place. */
   async makeFolder(path: string): Promise<void> {
-    await mkdir(path, { mode: PRIVATE_FOLDER_MODE });
-    await writeFile(join(path, DIR_ID_FILE), toB64u(randomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
+    await this.io.mkdir(path, PRIVATE_FOLDER_MODE);
+    await this.io.writeFile(join(path, DIR_ID_FILE), toB64u(publicRandomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
   }
 
   async folderId(dir: string, plainPath: string): Promise<Buffer> {
     const cached = this.ids.get(dir);
     if (cached) return cached;
     // A symbolic link planted in the storage must not lead the vault's writes elsewhere.
-    const stats = await lstat(dir).catch((error: unknown) => {
+    const stats = await this.io.lstat(dir).catch((error: unknown) => {
       throw storageError(error, plainPath);
     });
     if (stats.isSymbolicLink() || !stats.isDirectory()) {
@@ -85,7 +87,7 @@ export class StorageTree {
     }
     let text: string;
     try {
-      text = (await readStorageFile(join(dir, DIR_ID_FILE), DIR_ID_FILE_MAX)).toString("latin1");
+      text = (await readStorageFile(join(dir, DIR_ID_FILE), DIR_ID_FILE_MAX, this.io)).toString("latin1");
     } catch (error) {
       const errno = errnoOf(error);
       if (errno === "ENOENT") throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
@@ -126,13 +128,13 @@ export class StorageTree {
   async writeSidecar(place: Located): Promise<void> {
     if (!place.sidecar) return;
     const temp = this.tempPath();
-    await writeFile(temp, place.encrypted, { flag: "wx", mode: PRIVATE_FILE_MODE });
-    await rename(temp, place.sidecar);
+    await this.io.writeFile(temp, place.encrypted, { flag: "wx", mode: PRIVATE_FILE_MODE });
+    await this.io.rename(temp, place.sidecar);
   }
 
   async removeSidecar(place: Located): Promise<void> {
     if (!place.sidecar) return;
-    await unlink(place.sidecar).catch((error: unknown) => {
+    await this.io.unlink(place.sidecar).catch((error: unknown) => {
       if (errnoOf(error) !== "ENOENT") throw error;
     });
   }
@@ -145,7 +147,7 @@ export class StorageTree {
     const id = await this.folderId(dir, plainPath);
     let entries: string[];
     try {
-      entries = await readdir(dir);
+      entries = await this.io.readdir(dir);
     } catch (error) {
       throw storageError(error, plainPath);
     }
@@ -173,7 +175,7 @@ export class StorageTree {
       let encrypted = entry;
       if (entry.endsWith(LONG_ENTRY_SUFFIX)) {
         const hash = entry.slice(0, -LONG_ENTRY_SUFFIX.length);
-        encrypted = (await readStorageFile(join(dir, hash + LONG_NAME_SUFFIX), LONG_NAME_FILE_MAX)).toString("latin1");
+        encrypted = (await readStorageFile(join(dir, hash + LONG_NAME_SUFFIX), LONG_NAME_FILE_MAX, this.io)).toString("latin1");
         if (createHash("sha256").update(encrypted).digest("base64url") !== hash) return undefined;
       } else if (encrypted.length > SHORT_NAME_MAX) {
         return undefined;
