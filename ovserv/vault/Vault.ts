@@ -133,7 +133,8 @@ export class Vault {
 
   /**
    * `tryStat` for the lookups of a file system, most of them of names not there (every new
-   * file is looked up first): an absent entry builds no error on its way.
+   * file is looked up first): an absent entry builds no error on its way, and costs no check
+   * that the storage folder is still there (a file system answers "not found" for both).
    */
   async lookup(path: string): Promise<VaultEntry | undefined> {
     const names = parseVaultPath(path);
@@ -143,12 +144,7 @@ export class Vault {
       const stats = await this.io.lstatIfPresent(place.path).catch((error: unknown) => {
         throw storageError(error, place.plainPath);
       });
-      if (stats && (stats.isFile() || stats.isDirectory())) return this.entry(names[names.length - 1]!, place.plainPath, stats);
-      // As for any missing entry: a storage folder gone meanwhile is told as such.
-      if (!(await this.io.stat(this.tree.dataDir).then((s) => s.isDirectory(), () => false))) {
-        throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder is no longer there");
-      }
-      return undefined;
+      return stats && (stats.isFile() || stats.isDirectory()) ? this.entry(names[names.length - 1]!, place.plainPath, stats) : undefined;
     }).catch((error: unknown) => {
       if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) return undefined;
       throw error;
