@@ -211,7 +211,7 @@ export class FuseVaultFiles {
     await this.storeAt(p);
     const file = new FuseOpenFile(this.ctx.vault, p, writable);
     if (create || (writable && (flags & fsConstants.O_TRUNC) !== 0)) {
-      await file.startStream();
+      await file.startNew();
     } else {
       // The stored file is opened here, once: its reads need no further lookup.
       await file.openStored();
@@ -325,7 +325,7 @@ export class FuseVaultFiles {
     const temporary = new FuseOpenFile(this.ctx.vault, p, true);
     try {
       if (!(await this.ctx.vault.tryStat(p))) throw new FuseErrno(errno.ENOENT, "Not found");
-      if (size === 0) await temporary.startStream();
+      if (size === 0) await temporary.startNew();
       else await temporary.resize(size);
       if (await temporary.store()) this.ctx.emit("filePutted", p);
     } finally {

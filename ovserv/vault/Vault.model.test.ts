@@ -83,7 +83,9 @@ function apply(model: Model, op: Op): boolean {
 async function run(vault: Vault, op: Op): Promise<boolean> {
   try {
     if (op.op === "mkdir") await vault.mkdir(key(op.p));
-    else if (op.op === "write") await vault.writeFile(key(op.p), op.data);
+    // Both ways of writing a file, the stream and the whole buffer, by the data's length.
+    else if (op.op === "write" && op.data.length % 2 === 0) await vault.writeFile(key(op.p), op.data);
+    else if (op.op === "write") await vault.putFile(key(op.p), Buffer.from(op.data));
     else if (op.op === "delete") await vault.delete(key(op.p));
     else await vault[op.op](key(op.p), key(op.q), { overwrite: op.overwrite });
     return true;

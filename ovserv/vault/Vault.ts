@@ -14,7 +14,7 @@ import { VaultOpenFile } from "./VaultOpenFile.js";
 import { PlaceRebinder } from "./PlaceRebinder.js";
 import type { FilePlace } from "./placeBinding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
-import { copyStorageFile, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
+import { copyStorageFile, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
 import { storageIoFor, type StorageHandle, type StorageIo } from "./StorageIo.js";
 import { syncFolder, syncFolders } from "./syncFolder.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
@@ -290,6 +290,49 @@ export class Vault {
       const source = typeof data === "string" ? Readable.from([Buffer.from(data)]) : Buffer.isBuffer(data) ? Readable.from([data]) : data;
       await pipeline(source, await this.createWriteStream(path, options));
       return this.stat(path);
+    });
+  }
+
+  /**
+   * Stores `data` as the file at `path` (created or replaced), sealed in memory and written
+   * in one go: for contents that are whole in memory already, without the write stream's
+   * steps. The same temp file and rename as every write, so the file appears whole or not at
+   * all; a folder at `path` is refused (IS_A_DIRECTORY).
+   */
+  async putFile(path: string, data: Buffer): Promise<void> {
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      await this.requireWritable(place, true);
+      const sealed = this.content.encrypt(data, filePlace(place));
+      const temp = this.tree.tempPath();
+      try {
+        const handle = await this.io.open(temp, "wx", PRIVATE_FILE_MODE);
+        try {
+          for (let written = 0; written < sealed.length; ) written += (await handle.write(sealed, written, sealed.length - written)).bytesWritten;
+          if (this.durable) await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await this.tree.writeSidecar(place);
+        await this.io.rename(temp, place.path).catch(async (error: unknown) => {
+          await this.requireWritable(place, true);
+          throw error;
+        });
+        if (this.durable) await syncFolder(dirname(place.path));
+      } catch (error) {
+        await this.io.unlink(temp).catch(() => undefined);
+        throw storageError(error, place.plainPath);
+      }
+    });
+  }
+
+  /**
+   * The checks of a write to `path` without writing (its parent folder is there, no folder
+   * is at `path`): a file system's create, whose contents come later.
+   */
+  async checkWritable(path: string): Promise<void> {
+    return this.guard(async () => {
+      await this.requireWritable(await this.locateEntry(path), true);
     });
   }
 
