@@ -184,7 +184,7 @@ export class Vault {
         await rm(temp, { recursive: true, force: true });
         throw storageError(error, place.plainPath);
       }
-      return this.stat(place.plainPath);
+      return this.entry(place.names[place.names.length - 1]!, place.plainPath, await this.statStorage(place.path, place.plainPath));
     });
   }
 
