@@ -302,7 +302,7 @@ export class Vault {
   async putFile(path: string, data: Buffer): Promise<void> {
     return this.guard(async () => {
       const place = await this.locateEntry(path);
-      await this.requireWritable(place, true);
+      // No check before: the rename refuses a folder in the way, and the check then tells why.
       const sealed = this.content.encrypt(data, filePlace(place));
       const temp = this.tree.tempPath();
       try {
