@@ -2,6 +2,8 @@ import { createCipheriv, timingSafeEqual, type Cipher } from "node:crypto";
 
 const BLOCK = 16;
 const ZERO_BLOCK = Buffer.alloc(BLOCK);
+/** S2V states kept, one per associated-data string (a folder id): names of one folder share it. */
+const PREFIX_CACHE_LIMIT = 4096;
 
 /**
  * AES-SIV (RFC 5297) on Node's own AES: S2V over AES-CMAC (RFC 4493), then AES-CTR. The key
@@ -15,6 +17,7 @@ const ZERO_BLOCK = Buffer.alloc(BLOCK);
 export class AesSiv {
   private readonly mac: Cmac;
   private readonly ctrBlocks: Cipher;
+  private readonly prefixes = new Map<string, Buffer>();
 
   constructor(key: Buffer) {
     if (key.length !== 32 && key.length !== 48 && key.length !== 64) throw new Error("An AES-SIV key has 32, 48 or 64 bytes");
@@ -23,7 +26,7 @@ export class AesSiv {
   }
 
   encrypt(associated: Buffer, plain: Buffer): Buffer {
-    const v = s2v(this.mac, associated, plain);
+    const v = s2v(this.mac, this.prefix(associated), plain);
     return Buffer.concat([v, this.ctr(v, plain)]);
   }
 
@@ -32,8 +35,20 @@ export class AesSiv {
     if (sealed.length < BLOCK) throw new Error("The sealed text is shorter than its tag");
     const v = sealed.subarray(0, BLOCK);
     const plain = this.ctr(v, sealed.subarray(BLOCK));
-    if (!timingSafeEqual(s2v(this.mac, associated, plain), v)) throw new Error("The sealed text failed authentication");
+    if (!timingSafeEqual(s2v(this.mac, this.prefix(associated), plain), v)) throw new Error("The sealed text failed authentication");
     return plain;
+  }
+
+  /** S2V's state after the associated data: D = dbl(CMAC(zero)) xor CMAC(associated). */
+  private prefix(associated: Buffer): Buffer {
+    const key = associated.toString("latin1");
+    let d = this.prefixes.get(key);
+    if (!d) {
+      d = xorInto(double(this.mac.mac(ZERO_BLOCK)), this.mac.mac(associated));
+      if (this.prefixes.size >= PREFIX_CACHE_LIMIT) this.prefixes.clear();
+      this.prefixes.set(key, d);
+    }
+    return d;
   }
 
   /** CTR from the synthetic IV with its 31st and 63rd rightmost bits cleared (a 128-bit counter). */
@@ -64,10 +79,9 @@ function ecb(key: Buffer): Cipher {
   return cipher;
 }
 
-/** S2V with one associated-data string, then the plaintext. */
-function s2v(cmac: Cmac, associated: Buffer, plain: Buffer): Buffer {
-  const d = cmac.mac(ZERO_BLOCK);
-  xorInto(double(d), cmac.mac(associated));
+/** S2V from its state after the associated data (`prefix`, left as it is), then the plaintext. */
+function s2v(cmac: Cmac, prefix: Buffer, plain: Buffer): Buffer {
+  const d = Buffer.from(prefix);
   let t: Buffer;
   if (plain.length >= BLOCK) {
     t = Buffer.from(plain);
