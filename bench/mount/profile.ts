@@ -1,8 +1,9 @@
-// Where the engine's FUSE mount spends its time on small files: one engine with mounting
-// through its own FUSE mount, N small files written (one mount) and read back (a fresh
-// mount), with the engine's CPU profile (--cpu-prof) and, when strace is there, its system
-// calls counted per phase (PROFILE_STRACE=1; the profile then shows strace's cost too). PROFILE_DIR (a temporary folder) receives the profiles;
-// PROFILE_FILES (2000) sets the number of files.
+// Where the engine's FUSE mount spends its time on small files: one engine mounting through
+// its own FUSE mount; PROFILE_FILES (2000) small files written (one mount), read back (a fresh
+// mount) and a tree of as many entries created (a third), with the engine's CPU profile per
+// phase (sampled every 100 µs through the inspector: Node refuses --cpu-prof in NODE_OPTIONS)
+// and, with PROFILE_STRACE=1, its system calls counted per phase (the profile then shows
+// strace's cost too; PROFILE_CPU=0 leaves the profile out). PROFILE_DIR receives the files.
 import "../isolated.js";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -22,7 +23,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "mount-profile-work-"));
 const runtime = fs.mkdtempSync(path.join(work, "runtime-"));
 const engine = await EngineProcess.start({
   mount: "fuse",
-  env: { XDG_RUNTIME_DIR: runtime, TMPDIR: work, ...(!profiling ? {} : { NODE_OPTIONS: `--import ${path.join(import.meta.dirname, "cpuProfilePreload.mjs")}` }), PROFILE_DIR: out, OVSERV_FUSE_TIMING: path.join(out, "timing.jsonl") },
+  env: { XDG_RUNTIME_DIR: runtime, TMPDIR: work, ...(profiling ? { NODE_OPTIONS: `--import ${path.join(import.meta.dirname, "cpuProfilePreload.mjs")}` } : {}), PROFILE_DIR: out },
 });
 const drive = await createTestVault(engine.client, newTestDrive("Profile"));
 
