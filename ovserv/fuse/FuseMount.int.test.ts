@@ -103,6 +103,49 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     await lock(drive);
   });
 
+  it("stores new files of every size around the held limit whole, and shows a file changed through WebDAV", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Sizes"));
+    const { opened, dav } = await unlock(drive);
+    const KiB = 1024;
+    // A new file is held in memory up to 256 KiB, then streamed: sizes on both sides of that,
+    // written in parts smaller and larger than it.
+    const cases: Array<[number, number]> = [
+      [0, 4 * KiB],
+      [4 * KiB, 4 * KiB],
+      [256 * KiB, 64 * KiB],
+      [256 * KiB + 1, 4 * KiB],
+      [600 * KiB, 128 * KiB],
+      [1024 * KiB + 3, 1024 * KiB + 3],
+    ];
+    for (const [size, part] of cases) {
+      const what = `${size} bytes in writes of ${part}`;
+      const name = `/new-${size}-${part}.bin`;
+      const content = randomBytes(size);
+      const fd = fs.openSync(path.join(opened.mountLocation, name), "w");
+      for (let at = 0; at < size; at += part) fs.writeSync(fd, content, at, Math.min(part, size - at));
+      fs.closeSync(fd);
+      expect(fs.readFileSync(path.join(opened.mountLocation, name)).equals(content), what).toBe(true);
+      expect((await stored(dav, name))?.equals(content), what).toBe(true);
+    }
+    // Read by another program while still being written: it sees what was written so far, and
+    // the writer's later writes still end up in the file.
+    const growing = path.join(opened.mountLocation, "growing.txt");
+    const fd = fs.openSync(growing, "w");
+    fs.writeSync(fd, "first ");
+    expect(fs.readFileSync(growing, "utf8")).toBe("first ");
+    fs.writeSync(fd, "second");
+    fs.closeSync(fd);
+    expect((await stored(dav, "/growing.txt"))?.toString()).toBe("first second");
+    // Changed beside the mount: the mount shows the new contents once its 1 s caches expire.
+    const shared = path.join(opened.mountLocation, "shared.txt");
+    fs.writeFileSync(shared, "through the mount");
+    expect(fs.readFileSync(shared, "utf8")).toBe("through the mount");
+    expect((await dav.request("PUT", "/shared.txt", { body: "through WebDAV, longer" })).status).toBeLessThan(300);
+    await eventually(() => fs.readFileSync(shared, "utf8") === "through WebDAV, longer", 30_000, "the WebDAV change through the mount");
+    dav.close();
+    await lock(drive);
+  });
+
   it("refuses blocked file types when they are created or renamed to, and tells the audit trail", async () => {
     const events = collectEvents(engine.client);
     const drive = await createTestVault(engine.client, newTestDrive("Blocked"));

@@ -19,8 +19,16 @@ interface HeldContent {
 }
 
 /**
- * One file opened through the mount. Writes go either to a stream (a file written from its
- * start, the common case: stored when closed, with no copy anywhere) or to held contents; the
+ * Held contents up to this size that grow at their end stay held; past it they go on as a
+ * stream, so memory stays flat for a large file. A new file starts held: most files are
+ * small, and held contents are stored in one sealed write, without a stream's steps.
+ */
+const HELD_MAX = 256 * 1024;
+
+/**
+ * One file opened through the mount. Writes go either to held contents (a new file until it
+ * grows past HELD_MAX, or a file changed anywhere but at its end) or to a stream (a file
+ * written from its start past HELD_MAX: stored when closed, with no copy anywhere); the
  * vault's file appears or changes only when they are stored (`store`), which is when the
  * program closes or syncs the file. Reads come from the stored file.
  */
@@ -57,8 +65,18 @@ export class FuseOpenFile {
     return run;
   }
 
-  /** Starts new contents that replace the file's when stored (a created or truncated file). */
-  async startStream(): Promise<void> {
+  /**
+   * Starts new, empty contents that replace the file's when stored (a created or truncated
+   * file), held until they grow past HELD_MAX. The vault's checks of a write (a parent folder,
+   * no folder in the way) are made now, so that the open fails and not the close.
+   */
+  async startNew(): Promise<void> {
+    await this.vault.checkWritable(this.path);
+    this.content = { kind: "held", data: Buffer.alloc(0), size: 0 };
+  }
+
+  /** Starts new contents streamed into the vault (they replace the file's when stored). */
+  private async startStream(): Promise<void> {
     const { stream } = await this.vault.openWrite(this.path, { overwrite: true });
     // A failure is taken from the write or end that meets it; this keeps it from going unhandled.
     stream.on("error", () => undefined);
@@ -85,6 +103,15 @@ export class FuseOpenFile {
     if (content === undefined && (await this.continueStored(offset))) return this.write(offset, data);
     if (content?.kind !== "held") content = await this.hold();
     const end = offset + data.length;
+    if (end > HELD_MAX && offset >= content.size) {
+      // Grown past what is held at its end: the held bytes go first into a stream, then on.
+      await this.startStream();
+      const streamed = this.content as unknown as StreamedContent;
+      if (content.size > 0) await writeTo(streamed.stream, content.data.subarray(0, content.size));
+      streamed.size = content.size;
+      content.data.fill(0, 0, content.size);
+      return this.write(offset, data);
+    }
     if (end > content.data.length) content.data = grow(content.data, content.size, Math.max(end, content.data.length * 2));
     data.copy(content.data, offset);
     content.size = Math.max(content.size, end);
@@ -101,7 +128,7 @@ export class FuseOpenFile {
     if (content?.kind === "stream" && size === 0) {
       content.stream.destroy();
       this.content = undefined;
-      await this.startStream();
+      await this.startNew();
       return;
     }
     const held = content?.kind === "held" ? content : await this.hold();
@@ -120,7 +147,7 @@ export class FuseOpenFile {
       return false;
     }
     if (content.kind === "stream") await endStream(content.stream);
-    else await this.vault.writeFile(this.path, content.data.subarray(0, content.size), { overwrite: true });
+    else await this.vault.putFile(this.path, content.data.subarray(0, content.size));
     await this.dropReader();
     if (this.mtime) await this.vault.setModifiedTime(this.path, this.mtime).catch(() => undefined);
     this.mtime = undefined;

@@ -13,6 +13,9 @@ const RENAME_EXCHANGE = 2;
 const FOLDER_MODE = fsConstants.S_IFDIR | 0o755;
 const FILE_MODE = fsConstants.S_IFREG | 0o644;
 
+/** Most lookups are of new names: one shared answer, with no stack built for each. */
+const NOT_FOUND = new FuseErrno(errno.ENOENT, "Not found");
+
 type Payload = number | Buffer | number[] | string[] | undefined;
 
 /**
@@ -89,8 +92,11 @@ export class FuseVaultFiles {
     switch (call.op) {
       case FuseOp.lookup: {
         const p = inodes.child(ino, name);
-        const attrs = await this.getattr(p);
-        return [inodes.remember(p), ...attrs];
+        const waiting = this.unstoredAt(p);
+        if (waiting) return [inodes.remember(p), FILE_MODE, waiting.unstoredSize ?? 0, Date.now(), 1];
+        const entry = await this.ctx.vault.lookup(p);
+        if (!entry) throw NOT_FOUND;
+        return [inodes.remember(p), ...attributes(entry)];
       }
       case FuseOp.getattr:
         return this.getattr(inodes.path(ino));
@@ -205,7 +211,7 @@ export class FuseVaultFiles {
     await this.storeAt(p);
     const file = new FuseOpenFile(this.ctx.vault, p, writable);
     if (create || (writable && (flags & fsConstants.O_TRUNC) !== 0)) {
-      await file.startStream();
+      await file.startNew();
     } else {
       // The stored file is opened here, once: its reads need no further lookup.
       await file.openStored();
@@ -319,7 +325,7 @@ export class FuseVaultFiles {
     const temporary = new FuseOpenFile(this.ctx.vault, p, true);
     try {
       if (!(await this.ctx.vault.tryStat(p))) throw new FuseErrno(errno.ENOENT, "Not found");
-      if (size === 0) await temporary.startStream();
+      if (size === 0) await temporary.startNew();
       else await temporary.resize(size);
       if (await temporary.store()) this.ctx.emit("filePutted", p);
     } finally {

@@ -1,4 +1,4 @@
-import type { FileHandle } from "node:fs/promises";
+import type { StorageHandle } from "./StorageIo.js";
 import { Readable } from "node:stream";
 import type { ContentCipher } from "./ContentCipher.js";
 import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, chunkCount, resolveRange } from "./contentFormat.js";
@@ -34,7 +34,7 @@ export class ChunkDecryptor extends Readable {
 
   constructor(
     private readonly content: ContentCipher,
-    private readonly handle: FileHandle,
+    private readonly handle: StorageHandle,
     private readonly cipherSize: number,
     private readonly range: ReadRange,
     private readonly place: FilePlace | undefined,

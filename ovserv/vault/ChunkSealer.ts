@@ -8,7 +8,11 @@ import type { FileCrypto } from "./FileCrypto.js";
  * buffers it gives are its own, free to be written at leisure.
  */
 export class ChunkSealer {
-  private readonly pending = Buffer.allocUnsafe(CHUNK_SIZE);
+  /**
+   * The chunk being filled; it grows up to a chunk as data comes, so that a small file costs
+   * no 64 KiB buffer to allocate and wipe.
+   */
+  private pending = Buffer.alloc(0);
   private fill = 0;
   private index = 0;
   private headerSent = false;
@@ -34,6 +38,7 @@ export class ChunkSealer {
         continue;
       }
       const n = Math.min(CHUNK_SIZE - this.fill, input.length - at);
+      if (this.fill + n > this.pending.length) this.grow(this.fill + n);
       input.copy(this.pending, this.fill, at, at + n);
       this.fill += n;
       at += n;
@@ -45,8 +50,16 @@ export class ChunkSealer {
   end(): Buffer[] {
     const out: Buffer[] = [];
     this.seal(true, this.pending.subarray(0, this.fill), out);
-    this.pending.fill(0);
+    this.pending.fill(0, 0, this.fill);
     return this.withHeader(out);
+  }
+
+  private grow(needed: number): void {
+    const bigger = Buffer.allocUnsafe(Math.min(CHUNK_SIZE, Math.max(needed, this.pending.length * 2)));
+    this.pending.copy(bigger, 0, 0, this.fill);
+    // The plaintext held so far is wiped from the smaller buffer it leaves.
+    this.pending.fill(0);
+    this.pending = bigger;
   }
 
   private withHeader(out: Buffer[]): Buffer[] {

@@ -1,4 +1,4 @@
-import type { FileHandle } from "node:fs/promises";
+import type { StorageHandle } from "./StorageIo.js";
 import type { Readable, Transform } from "node:stream";
 import { ChunkDecryptor } from "./ChunkDecryptor.js";
 import { ChunkEncryptor } from "./ChunkEncryptor.js";
@@ -42,7 +42,7 @@ export class ContentCipher {
    * Plaintext of `range` (inclusive ends, clamped to the file) read from an open ciphertext
    * file of `cipherSize` bytes. The stream owns `handle` and closes it when it ends or fails.
    */
-  createDecryptor(handle: FileHandle, cipherSize: number, range: ReadRange = {}, place?: FilePlace): Readable {
+  createDecryptor(handle: StorageHandle, cipherSize: number, range: ReadRange = {}, place?: FilePlace): Readable {
     return new ChunkDecryptor(this, handle, cipherSize, range, place);
   }
 

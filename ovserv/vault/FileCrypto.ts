@@ -1,6 +1,7 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac } from "node:crypto";
 import { FILE_ID_OFFSET, HEADER_SIZE, MAGIC, TAG_SIZE, headerSizeOf, type ContentVersion } from "./contentFormat.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
+import { publicRandomBytes } from "./publicRandom.js";
 
 const KEY_INFO = Buffer.from("orvanta file content v1", "utf8");
 /** HKDF's expand input for the first (and only) 32-byte block: info, then the counter 1. */
@@ -31,7 +32,7 @@ export class FileCrypto {
     const header = Buffer.alloc(headerSizeOf(version));
     MAGIC.copy(header, 0);
     header[4] = version;
-    randomBytes(HEADER_SIZE - FILE_ID_OFFSET).copy(header, FILE_ID_OFFSET);
+    publicRandomBytes(HEADER_SIZE - FILE_ID_OFFSET).copy(header, FILE_ID_OFFSET);
     return new FileCrypto(header, deriveFileKey(contentKey, header));
   }
 

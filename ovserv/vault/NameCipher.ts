@@ -1,6 +1,6 @@
-import { aessiv } from "@noble/ciphers/aes.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { fromB64u, toB64u } from "./encoding.js";
+import { AesSiv } from "./aesSiv.js";
 
 /** Encrypted names kept; a path's folders and a written file's name are met again and again. */
 const CACHE_LIMIT = 20_000;
@@ -18,6 +18,7 @@ const CACHE_LIMIT = 20_000;
  */
 export class NameCipher {
   private readonly cache = new Map<string, string>();
+  private sivCipher: AesSiv | undefined;
 
   constructor(
     private readonly nameKey: Buffer,
@@ -29,7 +30,7 @@ export class NameCipher {
     const key = `${folderId.length}:${folderId.toString("latin1")}${name}`;
     const cached = this.cache.get(key);
     if (cached !== undefined) return cached;
-    const encrypted = toB64u(aessiv(this.nameKey, folderId).encrypt(Buffer.from(name, "utf8")));
+    const encrypted = toB64u(this.siv.encrypt(folderId, Buffer.from(name, "utf8")));
     if (this.cache.size >= this.cacheLimit) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(key, encrypted);
     return encrypted;
@@ -38,10 +39,15 @@ export class NameCipher {
   decrypt(encrypted: string, folderId: Buffer): string {
     try {
       if (!/^[A-Za-z0-9_-]+$/.test(encrypted)) throw new Error("not base64url");
-      const plain = aessiv(this.nameKey, folderId).decrypt(fromB64u(encrypted));
+      const plain = this.siv.decrypt(folderId, fromB64u(encrypted));
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     } catch (error) {
       throw new VaultError(VaultErrorCode.CorruptName, "A stored name failed authentication", { cause: error });
     }
+  }
+
+  private get siv(): AesSiv {
+    this.sivCipher ??= new AesSiv(this.nameKey);
+    return this.sivCipher;
   }
 }

@@ -1,5 +1,5 @@
 import { rename } from "node:fs/promises";
-import type { FileHandle } from "node:fs/promises";
+import type { StorageHandle } from "./StorageIo.js";
 import type { ContentCipher } from "./ContentCipher.js";
 import { CURRENT_TAG_OFFSET, PENDING_TAG_OFFSET } from "./contentFormat.js";
 import type { FilePlace } from "./placeBinding.js";
@@ -55,7 +55,7 @@ export class PlaceRebinder {
     }
   }
 
-  private async openBound(path: string, place: FilePlace, plainPath: string): Promise<{ file: FileHandle; header: Buffer }> {
+  private async openBound(path: string, place: FilePlace, plainPath: string): Promise<{ file: StorageHandle; header: Buffer }> {
     const { handle, size } = await openStorageFile(path, STORAGE_UPDATE_FLAGS);
     try {
       // The size check first: a file of impossible size is damaged whatever its header says.
@@ -73,7 +73,7 @@ export class PlaceRebinder {
   }
 }
 
-async function writeExactly(handle: FileHandle, data: Buffer, position: number): Promise<void> {
+async function writeExactly(handle: StorageHandle, data: Buffer, position: number): Promise<void> {
   let written = 0;
   while (written < data.length) {
     written += (await handle.write(data, written, data.length - written, position + written)).bytesWritten;

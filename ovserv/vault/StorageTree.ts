@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, rename, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { join, sep } from "node:path";
 import type { NameCipher } from "./NameCipher.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { fromB64u, toB64u } from "./encoding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, readStorageFile } from "./storageFiles.js";
 import { formatVaultPath } from "./vaultPath.js";
+import { THREAD_POOL_IO, type StorageIo } from "./StorageIo.js";
+import { publicRandomBytes } from "./publicRandom.js";
 
 export const DATA_DIR = "d";
 export const TEMP_DIR = "t";
@@ -49,35 +50,41 @@ export interface StoredChild {
  * folder keeps its id (and its children their names) when it is moved.
  */
 export class StorageTree {
+  private dataDirPath: string | undefined;
+  private tempDirPath: string | undefined;
+
   constructor(
     readonly root: string,
     private readonly names: NameCipher,
+    readonly io: StorageIo = THREAD_POOL_IO,
     private readonly ids = new Map<string, Buffer>(),
   ) {}
 
   get dataDir(): string {
-    return join(this.root, DATA_DIR);
+    this.dataDirPath ??= join(this.root, DATA_DIR);
+    return this.dataDirPath;
   }
 
   get tempDir(): string {
-    return join(this.root, TEMP_DIR);
+    this.tempDirPath ??= join(this.root, TEMP_DIR);
+    return this.tempDirPath;
   }
 
   tempPath(): string {
-    return join(this.tempDir, randomBytes(12).toString("hex"));
+    return within(this.tempDir, publicRandomBytes(12).toString("hex"));
   }
 
   /** Makes a new, empty tree folder at a temp path, ready to be renamed into place. */
   async makeFolder(path: string): Promise<void> {
-    await mkdir(path, { mode: PRIVATE_FOLDER_MODE });
-    await writeFile(join(path, DIR_ID_FILE), toB64u(randomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
+    await this.io.mkdir(path, PRIVATE_FOLDER_MODE);
+    await this.io.writeFile(within(path, DIR_ID_FILE), toB64u(publicRandomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
   }
 
   async folderId(dir: string, plainPath: string): Promise<Buffer> {
     const cached = this.ids.get(dir);
     if (cached) return cached;
     // A symbolic link planted in the storage must not lead the vault's writes elsewhere.
-    const stats = await lstat(dir).catch((error: unknown) => {
+    const stats = await this.io.lstat(dir).catch((error: unknown) => {
       throw storageError(error, plainPath);
     });
     if (stats.isSymbolicLink() || !stats.isDirectory()) {
@@ -85,7 +92,7 @@ export class StorageTree {
     }
     let text: string;
     try {
-      text = (await readStorageFile(join(dir, DIR_ID_FILE), DIR_ID_FILE_MAX)).toString("latin1");
+      text = (await readStorageFile(within(dir, DIR_ID_FILE), DIR_ID_FILE_MAX, this.io)).toString("latin1");
     } catch (error) {
       const errno = errnoOf(error);
       if (errno === "ENOENT") throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is missing`, { cause: error });
@@ -126,13 +133,13 @@ export class StorageTree {
   async writeSidecar(place: Located): Promise<void> {
     if (!place.sidecar) return;
     const temp = this.tempPath();
-    await writeFile(temp, place.encrypted, { flag: "wx", mode: PRIVATE_FILE_MODE });
-    await rename(temp, place.sidecar);
+    await this.io.writeFile(temp, place.encrypted, { flag: "wx", mode: PRIVATE_FILE_MODE });
+    await this.io.rename(temp, place.sidecar);
   }
 
   async removeSidecar(place: Located): Promise<void> {
     if (!place.sidecar) return;
-    await unlink(place.sidecar).catch((error: unknown) => {
+    await this.io.unlink(place.sidecar).catch((error: unknown) => {
       if (errnoOf(error) !== "ENOENT") throw error;
     });
   }
@@ -145,7 +152,7 @@ export class StorageTree {
     const id = await this.folderId(dir, plainPath);
     let entries: string[];
     try {
-      entries = await readdir(dir);
+      entries = await this.io.readdir(dir);
     } catch (error) {
       throw storageError(error, plainPath);
     }
@@ -162,9 +169,9 @@ export class StorageTree {
 
   private childPath(dir: string, id: Buffer, name: string): { path: string; encrypted: string; sidecar?: string } {
     const encrypted = this.names.encrypt(name, id);
-    if (encrypted.length <= SHORT_NAME_MAX) return { path: join(dir, encrypted), encrypted };
+    if (encrypted.length <= SHORT_NAME_MAX) return { path: within(dir, encrypted), encrypted };
     const hash = createHash("sha256").update(encrypted).digest("base64url");
-    return { path: join(dir, hash + LONG_ENTRY_SUFFIX), encrypted, sidecar: join(dir, hash + LONG_NAME_SUFFIX) };
+    return { path: within(dir, hash + LONG_ENTRY_SUFFIX), encrypted, sidecar: within(dir, hash + LONG_NAME_SUFFIX) };
   }
 
   private async childName(dir: string, id: Buffer, entry: string): Promise<StoredChild | undefined> {
@@ -173,14 +180,24 @@ export class StorageTree {
       let encrypted = entry;
       if (entry.endsWith(LONG_ENTRY_SUFFIX)) {
         const hash = entry.slice(0, -LONG_ENTRY_SUFFIX.length);
-        encrypted = (await readStorageFile(join(dir, hash + LONG_NAME_SUFFIX), LONG_NAME_FILE_MAX)).toString("latin1");
+        encrypted = (await readStorageFile(within(dir, hash + LONG_NAME_SUFFIX), LONG_NAME_FILE_MAX, this.io)).toString("latin1");
         if (createHash("sha256").update(encrypted).digest("base64url") !== hash) return undefined;
       } else if (encrypted.length > SHORT_NAME_MAX) {
         return undefined;
       }
-      return { name: this.names.decrypt(encrypted, id), path: join(dir, entry) };
+      return { name: this.names.decrypt(encrypted, id), path: within(dir, entry) };
     } catch {
       return undefined;
     }
   }
+}
+
+/**
+ * The path of `name` in the storage folder `dir`: every name the tree makes or lists is one
+ * segment, never "." or ".." and without separators (encrypted names, ids, hex), and `dir` is a normalised
+ * path already, so plain joining gives what `path.join` would, without its normalising pass
+ * (which costs more than the rest of a lookup's path work).
+ */
+function within(dir: string, name: string): string {
+  return dir + sep + name;
 }

@@ -83,7 +83,9 @@ function apply(model: Model, op: Op): boolean {
 async function run(vault: Vault, op: Op): Promise<boolean> {
   try {
     if (op.op === "mkdir") await vault.mkdir(key(op.p));
-    else if (op.op === "write") await vault.writeFile(key(op.p), op.data);
+    // Both ways of writing a file, the stream and the whole buffer, by the data's length.
+    else if (op.op === "write" && op.data.length % 2 === 0) await vault.writeFile(key(op.p), op.data);
+    else if (op.op === "write") await vault.putFile(key(op.p), Buffer.from(op.data));
     else if (op.op === "delete") await vault.delete(key(op.p));
     else await vault[op.op](key(op.p), key(op.q), { overwrite: op.overwrite });
     return true;
@@ -122,21 +124,26 @@ async function swapAll(storage: string, keys: MasterKeys, model: Model): Promise
   }
 }
 
-describe.each([2, 1] as const)("the vault (format %i) against a model", (formatVersion) => {
+// Format 2 with both forms of storage calls (done at once, and through the thread pool).
+describe.each([
+  [2, true],
+  [1, true],
+  [2, false],
+] as const)("the vault (format %i, quick storage calls %s) against a model", (formatVersion, quickStorage) => {
   it("agrees on every step of random operation sequences", async () => {
     const { keys } = await createMasterKey("pw", { kdf: { N: 1024, r: 8, p: 1 } });
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 25 }), async (ops) => {
         const storage = await mkdtemp(join(tmpdir(), "ovserv-model-"));
         try {
-          const vault = await Vault.create(storage, { shortId: "m0de1", formatVersion }, keys);
+          const vault = await Vault.create(storage, { shortId: "m0de1", formatVersion, quickStorage }, keys);
           const model: Model = new Map();
           for (const op of ops) {
             expect(await run(vault, op), JSON.stringify(op)).toBe(apply(model, op));
             expect(await snapshot(vault)).toEqual(new Map([...model].sort()));
           }
           // Reopened with a cold cache, the same tree; and nothing is left in the temp folder.
-          expect(await snapshot(await Vault.open(storage, keys))).toEqual(new Map([...model].sort()));
+          expect(await snapshot(await Vault.open(storage, keys, { quickStorage }))).toEqual(new Map([...model].sort()));
           expect(await readdir(join(storage, "t"))).toEqual([]);
           if (formatVersion === 2) await swapAll(storage, keys, model);
         } finally {

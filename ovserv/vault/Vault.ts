@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { lstat, mkdir, open, rename, rm, stat, statfs, unlink, lutimes, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, stat, statfs, lutimes } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -14,8 +14,8 @@ import { VaultOpenFile } from "./VaultOpenFile.js";
 import { PlaceRebinder } from "./PlaceRebinder.js";
 import type { FilePlace } from "./placeBinding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
-import { copyStorageFile, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
-import { lstatIfPresent } from "./lstatIfPresent.js";
+import { copyStorageFile, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
+import { storageIoFor, type StorageHandle, type StorageIo } from "./StorageIo.js";
 import { syncFolder, syncFolders } from "./syncFolder.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
@@ -40,6 +40,7 @@ export class Vault {
     private readonly content: ContentCipher,
     private readonly durable: boolean,
     private readonly keys: MasterKeys,
+    private readonly io: StorageIo,
   ) {
     this.rebinder = new PlaceRebinder(content, durable);
   }
@@ -54,7 +55,8 @@ export class Vault {
     const shortId = checkShortId(options.shortId);
     const version = options.formatVersion ?? VAULT_FORMAT_VERSION;
     await requireFolder(storageDir);
-    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
+    const io = await storageIoFor(storageDir, options.quickStorage);
+    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey), io);
     for (const taken of [MARKER_FILE, tree.dataDir]) {
       if (await lstat(join(storageDir, taken)).then(() => true, () => false)) {
         throw new VaultError(VaultErrorCode.VaultExists, "The storage folder already holds a vault");
@@ -70,7 +72,7 @@ export class Vault {
     } catch (error) {
       throw storageError(error, "/");
     }
-    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey, version), true, keys);
+    return new Vault(storageDir, shortId, tree, new ContentCipher(keys.contentKey, version), true, keys, io);
   }
 
   /**
@@ -85,7 +87,8 @@ export class Vault {
 
   /** Opens the vault in `storageDir` with its unlocked keys; clears temp files of a crashed run. */
   static async open(storageDir: string, keys: MasterKeys, options: VaultOpenOptions = {}): Promise<Vault> {
-    const { marker, tree } = await Vault.check(storageDir, keys, options.shortId);
+    const io = await storageIoFor(storageDir, options.quickStorage);
+    const { marker, tree } = await Vault.check(storageDir, keys, options.shortId, io);
     try {
       await rm(tree.tempDir, { recursive: true, force: true });
       await mkdir(tree.tempDir, { mode: PRIVATE_FOLDER_MODE });
@@ -93,14 +96,14 @@ export class Vault {
       throw storageError(error, "/");
     }
     const content = new ContentCipher(keys.contentKey, marker.version);
-    return new Vault(storageDir, marker.shortId, tree, content, options.durable ?? true, keys);
+    return new Vault(storageDir, marker.shortId, tree, content, options.durable ?? true, keys, tree.io);
   }
 
-  private static async check(storageDir: string, keys: MasterKeys, shortId?: string): Promise<{ marker: VaultMarker; tree: StorageTree }> {
+  private static async check(storageDir: string, keys: MasterKeys, shortId?: string, io?: StorageIo): Promise<{ marker: VaultMarker; tree: StorageTree }> {
     await requireFolder(storageDir);
     const marker = await readMarker(storageDir);
     checkMarker(marker, keys, shortId);
-    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey));
+    const tree = new StorageTree(storageDir, new NameCipher(keys.nameKey), io);
     try {
       await tree.folderId(tree.dataDir, "/");
     } catch (error) {
@@ -112,9 +115,9 @@ export class Vault {
   async stat(path: string): Promise<VaultEntry> {
     return this.guard(async () => {
       const names = parseVaultPath(path);
-      if (names.length === 0) return this.entry("", "/", await statStorage(this.tree.dataDir, "/"));
+      if (names.length === 0) return this.entry("", "/", await this.statStorage(this.tree.dataDir, "/"));
       const place = await this.tree.locate(names);
-      return this.entry(names[names.length - 1], place.plainPath, await statStorage(place.path, place.plainPath));
+      return this.entry(names[names.length - 1], place.plainPath, await this.statStorage(place.path, place.plainPath));
     });
   }
 
@@ -128,6 +131,26 @@ export class Vault {
     }
   }
 
+  /**
+   * `tryStat` for the lookups of a file system, most of them of names not there (every new
+   * file is looked up first): an absent entry builds no error on its way, and costs no check
+   * that the storage folder is still there (a file system answers "not found" for both).
+   */
+  async lookup(path: string): Promise<VaultEntry | undefined> {
+    const names = parseVaultPath(path);
+    if (names.length === 0) return this.stat("/");
+    return this.guard(async () => {
+      const place = await this.tree.locate(names);
+      const stats = await this.io.lstatIfPresent(place.path).catch((error: unknown) => {
+        throw storageError(error, place.plainPath);
+      });
+      return stats && (stats.isFile() || stats.isDirectory()) ? this.entry(names[names.length - 1]!, place.plainPath, stats) : undefined;
+    }).catch((error: unknown) => {
+      if (VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.NotADirectory)) return undefined;
+      throw error;
+    });
+  }
+
   /** The entries of a folder, sorted by name. */
   async list(path: string): Promise<VaultEntry[]> {
     return this.guard(async () => {
@@ -138,7 +161,7 @@ export class Vault {
       const entries = await Promise.all(
         children.map(async (child) => {
           const childPath = formatVaultPath([...names, child.name]);
-          const stats = await lstat(child.path).catch(() => undefined);
+          const stats = await this.io.lstat(child.path).catch(() => undefined);
           return stats && (stats.isFile() || stats.isDirectory()) ? this.entry(child.name, childPath, stats) : undefined;
         }),
       );
@@ -155,13 +178,13 @@ export class Vault {
       try {
         await this.tree.makeFolder(temp);
         await this.tree.writeSidecar(place);
-        await rename(temp, place.path);
+        await this.io.rename(temp, place.path);
         if (this.durable) await syncFolder(dirname(place.path));
       } catch (error) {
         await rm(temp, { recursive: true, force: true });
         throw storageError(error, place.plainPath);
       }
-      return this.stat(place.plainPath);
+      return this.entry(place.names[place.names.length - 1]!, place.plainPath, await this.statStorage(place.path, place.plainPath));
     });
   }
 
@@ -195,11 +218,11 @@ export class Vault {
       const name = place.names[place.names.length - 1]!;
       let handle;
       try {
-        handle = await open(place.path, STORAGE_READ_FLAGS);
+        handle = await this.io.open(place.path, STORAGE_READ_FLAGS);
       } catch (error) {
         // Some platforms do not open folders at all.
         if (errnoOf(error) !== "EISDIR") throw storageError(error, place.plainPath);
-        return new VaultOpenFile(this.entry(name, place.plainPath, await statStorage(place.path, place.plainPath)), undefined, 0, this.content);
+        return new VaultOpenFile(this.entry(name, place.plainPath, await this.statStorage(place.path, place.plainPath)), undefined, 0, this.content);
       }
       try {
         const stats = await handle.stat();
@@ -244,7 +267,7 @@ export class Vault {
         // it, the rename itself refuses a folder that came meanwhile (a file never replaces one).
         if (!overwrite) await this.requireWritable(place, false);
         await this.tree.writeSidecar(place);
-        await rename(tempPath, place.path).catch(async (error: unknown) => {
+        await this.io.rename(tempPath, place.path).catch(async (error: unknown) => {
           await this.requireWritable(place, true);
           throw error;
         });
@@ -252,7 +275,7 @@ export class Vault {
       };
       // The temp file is opened while the place is checked: the two disk round trips overlap.
       const sealer = this.content.createSealer(filePlace(place));
-      const stream = new VaultFileWriter(sealer, this.tree.tempPath(), place.plainPath, commit, this.durable);
+      const stream = new VaultFileWriter(sealer, this.tree.tempPath(), place.plainPath, commit, this.durable, this.io);
       try {
         return { stream, replaces: await this.requireWritable(place, overwrite) };
       } catch (error) {
@@ -270,11 +293,54 @@ export class Vault {
     });
   }
 
+  /**
+   * Stores `data` as the file at `path` (created or replaced), sealed in memory and written
+   * in one go: for contents that are whole in memory already, without the write stream's
+   * steps. The same temp file and rename as every write, so the file appears whole or not at
+   * all; a folder at `path` is refused (IS_A_DIRECTORY).
+   */
+  async putFile(path: string, data: Buffer): Promise<void> {
+    return this.guard(async () => {
+      const place = await this.locateEntry(path);
+      // No check before: the rename refuses a folder in the way, and the check then tells why.
+      const sealed = this.content.encrypt(data, filePlace(place));
+      const temp = this.tree.tempPath();
+      try {
+        const handle = await this.io.open(temp, "wx", PRIVATE_FILE_MODE);
+        try {
+          for (let written = 0; written < sealed.length; ) written += (await handle.write(sealed, written, sealed.length - written)).bytesWritten;
+          if (this.durable) await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await this.tree.writeSidecar(place);
+        await this.io.rename(temp, place.path).catch(async (error: unknown) => {
+          await this.requireWritable(place, true);
+          throw error;
+        });
+        if (this.durable) await syncFolder(dirname(place.path));
+      } catch (error) {
+        await this.io.unlink(temp).catch(() => undefined);
+        throw storageError(error, place.plainPath);
+      }
+    });
+  }
+
+  /**
+   * The checks of a write to `path` without writing (its parent folder is there, no folder
+   * is at `path`): a file system's create, whose contents come later.
+   */
+  async checkWritable(path: string): Promise<void> {
+    return this.guard(async () => {
+      await this.requireWritable(await this.locateEntry(path), true);
+    });
+  }
+
   /** Removes a file, or a folder with everything in it. */
   async delete(path: string): Promise<void> {
     return this.guard(async () => {
       const place = await this.locateEntry(path);
-      const stats = await statStorage(place.path, place.plainPath);
+      const stats = await this.statStorage(place.path, place.plainPath);
       await this.remove(place, stats);
     });
   }
@@ -284,7 +350,7 @@ export class Vault {
     return this.guard(async () => {
       const source = await this.locateEntry(from);
       const target = await this.locateEntry(to);
-      const stats = await statStorage(source.path, source.plainPath);
+      const stats = await this.statStorage(source.path, source.plainPath);
       if (source.path === target.path) return;
       this.refuseNested(source, target);
       await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
@@ -294,7 +360,7 @@ export class Vault {
         if (stats.isFile() && this.content.bindsPlace) {
           await this.rebinder.move(source.path, filePlace(source), target.path, filePlace(target), source.plainPath);
         } else {
-          await rename(source.path, target.path);
+          await this.io.rename(source.path, target.path);
         }
         this.tree.forget(source.path);
         await this.tree.removeSidecar(source);
@@ -310,7 +376,7 @@ export class Vault {
     return this.guard(async () => {
       const source = await this.locateEntry(from);
       const target = await this.locateEntry(to);
-      const stats = await statStorage(source.path, source.plainPath);
+      const stats = await this.statStorage(source.path, source.plainPath);
       if (source.path === target.path) throw new VaultError(VaultErrorCode.InvalidMove, `${source.plainPath}: cannot be copied onto itself`);
       this.refuseNested(source, target);
       await this.clearTarget(target, options.overwrite ?? false, stats.isFile());
@@ -370,7 +436,7 @@ export class Vault {
       return await operation();
     } catch (error) {
       const suspicious = VaultError.is(error, VaultErrorCode.NotFound) || VaultError.is(error, VaultErrorCode.IoError);
-      if (suspicious && !(await stat(this.tree.dataDir).then((s) => s.isDirectory(), () => false))) {
+      if (suspicious && !(await this.io.stat(this.tree.dataDir).then((s) => s.isDirectory(), () => false))) {
         throw new VaultError(VaultErrorCode.StorageMissing, "The storage folder is no longer there", { cause: error });
       }
       throw error;
@@ -403,12 +469,25 @@ export class Vault {
     }
   }
 
+  private async statStorage(path: string, plainPath: string): Promise<Stats> {
+    let stats: Stats | undefined;
+    try {
+      stats = await this.io.lstatIfPresent(path);
+    } catch (error) {
+      throw storageError(error, plainPath);
+    }
+    if (!stats) throw new VaultError(VaultErrorCode.NotFound, `${plainPath}: not found`);
+    // Anything but a plain file or folder (a planted link, a device) is not part of the vault.
+    if (!stats.isFile() && !stats.isDirectory()) throw new VaultError(VaultErrorCode.NotFound, `${plainPath}: not found`);
+    return stats;
+  }
+
   private entry(name: string, path: string, stats: Stats): VaultEntry {
     return toEntry(name, path, stats, this.content);
   }
 
   /** Reads and checks the one, empty chunk of an empty file (at most a header and a tag). */
-  private async authenticateEmpty(handle: FileHandle, cipherSize: number, place: FilePlace): Promise<void> {
+  private async authenticateEmpty(handle: StorageHandle, cipherSize: number, place: FilePlace): Promise<void> {
     const sealed = Buffer.alloc(cipherSize);
     const { bytesRead } = await handle.read(sealed, 0, cipherSize, 0);
     if (bytesRead !== cipherSize) throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
@@ -422,14 +501,14 @@ export class Vault {
   }
 
   private async requireAbsent(place: Located): Promise<void> {
-    if (await lstat(place.path).then(() => true, () => false)) {
+    if (await this.io.lstatIfPresent(place.path).catch(() => undefined)) {
       throw new VaultError(VaultErrorCode.AlreadyExists, `${place.plainPath}: already exists`);
     }
   }
 
   /** Refuses a folder at `place`, and a file unless `overwrite`; true when a file is there. */
   private async requireWritable(place: Located, overwrite: boolean): Promise<boolean> {
-    const stats = await lstatIfPresent(place.path).catch((error: unknown) => {
+    const stats = await this.io.lstatIfPresent(place.path).catch((error: unknown) => {
       throw storageError(error, place.plainPath);
     });
     if (stats?.isDirectory()) throw new VaultError(VaultErrorCode.IsADirectory, `${place.plainPath}: is a directory`);
@@ -439,7 +518,7 @@ export class Vault {
 
   /** Makes room at the target: nothing there, or (with overwrite) whatever is there removed. */
   private async clearTarget(target: Located, overwrite: boolean, sourceIsFile: boolean): Promise<void> {
-    const existing = await lstat(target.path).catch(() => undefined);
+    const existing = await this.io.lstatIfPresent(target.path).catch(() => undefined);
     if (!existing) return;
     if (!overwrite) throw new VaultError(VaultErrorCode.AlreadyExists, `${target.plainPath}: already exists`);
     // A file replaces a file in one rename; anything else is removed first.
@@ -452,12 +531,12 @@ export class Vault {
     try {
       if (stats.isDirectory()) {
         const trash = this.tree.tempPath();
-        await rename(place.path, trash);
+        await this.io.rename(place.path, trash);
         this.tree.forget(place.path);
         await this.tree.removeSidecar(place);
         await rm(trash, { recursive: true, force: true });
       } else {
-        await unlink(place.path);
+        await this.io.unlink(place.path);
         await this.tree.removeSidecar(place);
       }
     } catch (error) {
@@ -493,17 +572,6 @@ function filePlace(place: Located): FilePlace {
   return { folderId: place.parentId, name: place.encrypted };
 }
 
-async function statStorage(path: string, plainPath: string): Promise<Stats> {
-  let stats: Stats;
-  try {
-    stats = await lstat(path);
-  } catch (error) {
-    throw storageError(error, plainPath);
-  }
-  // Anything but a plain file or folder (a planted link, a device) is not part of the vault.
-  if (!stats.isFile() && !stats.isDirectory()) throw new VaultError(VaultErrorCode.NotFound, `${plainPath}: not found`);
-  return stats;
-}
 
 function toEntry(name: string, path: string, stats: Stats, content: ContentCipher): VaultEntry {
   const directory = stats.isDirectory();

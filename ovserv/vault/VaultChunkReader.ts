@@ -1,4 +1,4 @@
-import type { FileHandle } from "node:fs/promises";
+import type { StorageHandle } from "./StorageIo.js";
 import type { ContentCipher } from "./ContentCipher.js";
 import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, chunkCount } from "./contentFormat.js";
 import type { FileCrypto } from "./FileCrypto.js";
@@ -20,7 +20,7 @@ export class VaultChunkReader {
 
   constructor(
     private readonly content: ContentCipher,
-    private readonly handle: FileHandle,
+    private readonly handle: StorageHandle,
     private readonly cipherSize: number,
     private readonly place: FilePlace | undefined,
   ) {

@@ -1,8 +1,8 @@
-import { open, unlink, type FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
 import type { ChunkSealer } from "./ChunkSealer.js";
 import { storageError } from "./storageErrors.js";
 import { PRIVATE_FILE_MODE } from "./storageFiles.js";
+import type { StorageHandle, StorageIo } from "./StorageIo.js";
 
 /**
  * The Writable that `Vault.createWriteStream` gives: plaintext is sealed chunk by chunk into
@@ -12,7 +12,7 @@ import { PRIVATE_FILE_MODE } from "./storageFiles.js";
  * written, so memory stays flat however fast the data comes.
  */
 export class VaultFileWriter extends Writable {
-  private handle: FileHandle | undefined;
+  private handle: StorageHandle | undefined;
   private committed = false;
 
   constructor(
@@ -21,12 +21,13 @@ export class VaultFileWriter extends Writable {
     private readonly plainPath: string,
     private readonly commit: (tempPath: string) => Promise<void>,
     private readonly durable: boolean,
+    private readonly io: StorageIo,
   ) {
     super();
   }
 
   override _construct(done: (error?: Error | null) => void): void {
-    open(this.tempPath, "wx", PRIVATE_FILE_MODE).then(
+    this.io.open(this.tempPath, "wx", PRIVATE_FILE_MODE).then(
       (handle) => {
         this.handle = handle;
         done();
@@ -46,7 +47,7 @@ export class VaultFileWriter extends Writable {
   override _final(done: (error?: Error | null) => void): void {
     this.settle(async () => {
       await this.writeAll(this.sealer.end());
-      const handle = this.handle as FileHandle;
+      const handle = this.handle as StorageHandle;
       if (this.durable) await handle.sync();
       this.handle = undefined;
       await handle.close();
@@ -60,14 +61,14 @@ export class VaultFileWriter extends Writable {
     this.handle = undefined;
     const cleanUp = async (): Promise<void> => {
       await handle?.close().catch(() => undefined);
-      if (!this.committed) await unlink(this.tempPath).catch(() => undefined);
+      if (!this.committed) await this.io.unlink(this.tempPath).catch(() => undefined);
     };
     cleanUp().then(() => done(error));
   }
 
   private async writeAll(parts: Buffer[]): Promise<void> {
     if (parts.length === 0) return;
-    const handle = this.handle as FileHandle;
+    const handle = this.handle as StorageHandle;
     const total = parts.reduce((n, part) => n + part.length, 0);
     let { bytesWritten } = await handle.writev(parts);
     // A short write is rare but allowed; the rest is written in order.

@@ -1,4 +1,4 @@
-import type { FileHandle } from "node:fs/promises";
+import type { StorageHandle } from "./StorageIo.js";
 import type { Readable } from "node:stream";
 import type { ContentCipher } from "./ContentCipher.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
@@ -16,7 +16,7 @@ import { VaultChunkReader } from "./VaultChunkReader.js";
 export class VaultOpenFile {
   constructor(
     readonly entry: VaultEntry,
-    private handle: FileHandle | undefined,
+    private handle: StorageHandle | undefined,
     private readonly cipherSize: number,
     private readonly content: ContentCipher,
     private readonly place?: FilePlace,

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
+import { THREAD_POOL_IO, type StorageHandle, type StorageIo } from "./StorageIo.js";
 
 /**
  * Flags of every open of a file in the storage, where the platform has them: a symbolic link
@@ -25,8 +26,8 @@ export function unsafeFileError(path: string, reason: "EFTYPE" | "EFBIG"): NodeJ
  * Opens a storage file with `STORAGE_READ_FLAGS` (or `flags`) and checks, on the open file,
  * that it is a regular file. The caller owns the handle.
  */
-export async function openStorageFile(path: string, flags = STORAGE_READ_FLAGS): Promise<{ handle: FileHandle; size: number }> {
-  const handle = await open(path, flags);
+export async function openStorageFile(path: string, flags = STORAGE_READ_FLAGS, io: StorageIo = THREAD_POOL_IO): Promise<{ handle: StorageHandle; size: number }> {
+  const handle = await io.open(path, flags);
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw unsafeFileError(path, "EFTYPE");
@@ -42,8 +43,8 @@ export async function openStorageFile(path: string, flags = STORAGE_READ_FLAGS):
  * with a limit: a file over `maxBytes` fails with EFBIG, whatever size it claims, so a file
  * that grows while it is read cannot make the engine read without end either.
  */
-export async function readStorageFile(path: string, maxBytes: number): Promise<Buffer> {
-  const { handle, size } = await openStorageFile(path);
+export async function readStorageFile(path: string, maxBytes: number, io: StorageIo = THREAD_POOL_IO): Promise<Buffer> {
+  const { handle, size } = await openStorageFile(path, STORAGE_READ_FLAGS, io);
   try {
     if (size > maxBytes) throw unsafeFileError(path, "EFBIG");
     const buffer = Buffer.alloc(maxBytes + 1);
@@ -66,8 +67,9 @@ export async function readStorageFile(path: string, maxBytes: number): Promise<B
  * instead of followed or waited on.
  */
 export async function copyStorageFile(from: string, to: string): Promise<void> {
-  const { handle: source } = await openStorageFile(from);
+  const source = await open(from, STORAGE_READ_FLAGS);
   try {
+    if (!(await source.stat()).isFile()) throw unsafeFileError(from, "EFTYPE");
     const target = await open(to, "wx", PRIVATE_FILE_MODE);
     await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
   } finally {

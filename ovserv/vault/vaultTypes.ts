@@ -18,6 +18,8 @@ export interface VaultCreateOptions {
   shortId: string;
   /** The vault format version (default: the newest, 2). Version 1 only to test older vaults. */
   formatVersion?: 1 | 2;
+  /** As for `VaultOpenOptions.quickStorage`. */
+  quickStorage?: boolean;
 }
 
 export interface VaultOpenOptions {
@@ -28,6 +30,11 @@ export interface VaultOpenOptions {
    * rename, new file or new folder after it (default true).
    */
   durable?: boolean;
+  /**
+   * Short storage calls at once on the calling thread instead of through the thread pool
+   * (default: when the storage is on a local file system; false keeps the thread pool).
+   */
+  quickStorage?: boolean;
 }
 
 /** Byte range of a read, inclusive at both ends like `fs.createReadStream` and HTTP Range. */

@@ -38,6 +38,8 @@ typedef struct mount_s {
   int ended;
   int finished;
   long outstanding;
+  uid_t uid;
+  gid_t gid;
 } mount_t;
 
 typedef struct {
@@ -276,17 +278,17 @@ static void on_readable(uv_poll_t *handle, int status, int events) {
     end_session(m);
     return;
   }
-  // A bounded batch, so that answers (and everything else the loop runs) are not starved.
-  for (int i = 0; i < 64 && !m->ended; i++) {
-    int res = fuse_session_receive_buf(m->se, &m->buf);
-    if (res == -EAGAIN) return;
-    if (res == -EINTR) continue;
-    if (res <= 0 || fuse_session_exited(m->se)) {
-      end_session(m);
-      return;
-    }
-    fuse_session_process_buf(m->se, &m->buf);
+  // One request per wake-up: the poll is level-triggered, so a further request wakes the loop
+  // again at once, and a program working one file at a time (one request in flight) costs no
+  // read that finds nothing. The loop runs everything else between two requests.
+  if (m->ended) return;
+  int res = fuse_session_receive_buf(m->se, &m->buf);
+  if (res == -EAGAIN || res == -EINTR) return;
+  if (res <= 0 || fuse_session_exited(m->se)) {
+    end_session(m);
+    return;
   }
+  fuse_session_process_buf(m->se, &m->buf);
 }
 
 static napi_value throw_error(napi_env env, const char *message) {
@@ -324,6 +326,8 @@ static napi_value js_mount(napi_env env, napi_callback_info info) {
     return throw_error(env, "out of memory");
   }
   m->env = env;
+  m->uid = getuid();
+  m->gid = getgid();
   m->se = fuse_session_new(&fargs, &operations, sizeof operations, m);
   fuse_opt_free_args(&fargs);
   if (!m->se) {
@@ -351,7 +355,7 @@ static napi_value js_mount(napi_env env, napi_callback_info info) {
   return result;
 }
 
-static void fill_stat(struct stat *st, fuse_ino_t ino, const double *n) {
+static void fill_stat(struct stat *st, const mount_t *m, fuse_ino_t ino, const double *n) {
   memset(st, 0, sizeof *st);
   // n: mode, size, mtime in ms, nlink.
   st->st_ino = ino;
@@ -363,8 +367,8 @@ static void fill_stat(struct stat *st, fuse_ino_t ino, const double *n) {
   st->st_ctim = st->st_mtim;
   st->st_atim = st->st_mtim;
   st->st_nlink = (nlink_t)n[3];
-  st->st_uid = getuid();
-  st->st_gid = getgid();
+  st->st_uid = m->uid;
+  st->st_gid = m->gid;
   st->st_blksize = 65536;
   st->st_blocks = (st->st_size + 511) / 512;
 }
@@ -442,7 +446,7 @@ static napi_value js_reply(napi_env env, napi_callback_info info) {
         e.ino = (fuse_ino_t)n[0];
         e.attr_timeout = TIMEOUT_S;
         e.entry_timeout = TIMEOUT_S;
-        fill_stat(&e.attr, e.ino, n + 1);
+        fill_stat(&e.attr, p->m, e.ino, n + 1);
         if (p->op == OP_CREATE) {
           p->fi.fh = (uint64_t)n[5];
           fuse_reply_create(req, &e, &p->fi);
@@ -455,7 +459,7 @@ static napi_value js_reply(napi_env env, napi_callback_info info) {
       case OP_SETATTR: {
         numbers(env, payload, n, 4);
         struct stat st;
-        fill_stat(&st, p->ino, n);
+        fill_stat(&st, p->m, p->ino, n);
         fuse_reply_attr(req, &st, TIMEOUT_S);
         break;
       }
