@@ -75,7 +75,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "mount-bench-"));
 const parties: Party[] = [];
 try {
   phase("starting the parties");
-  const makers = [(w: string) => OrvantaParty.start(w, "fuse"), (w: string) => OrvantaParty.start(w, "auto"), GocryptfsParty.start, RcloneCryptParty.start, PlainParty.start];
+  const makers = [(w: string) => OrvantaParty.start(w, "fuse"), (w: string) => OrvantaParty.start(w, "rclone"), GocryptfsParty.start, RcloneCryptParty.start, PlainParty.start];
   for (const make of makers) {
     const party = await make(work);
     if (PICK && !PICK.split(",").some((word) => party.name.toLowerCase().includes(word))) await party.close();

@@ -63,8 +63,9 @@ function childrenOf(pid: number): number[] {
 }
 
 /**
- * Orvanta: a real engine with mounting on, through rclone ("auto") or through the engine's own
- * FUSE mount ("fuse"); the vault is opened and closed as the dashboard does.
+ * Orvanta: a real engine with mounting on, through the engine's own FUSE mount ("fuse", the
+ * default on Linux) or through rclone ("rclone", the fall-back); the vault is opened and closed
+ * as the dashboard does.
  */
 export class OrvantaParty implements Party {
   private drive: TestDrive | undefined;
@@ -75,7 +76,7 @@ export class OrvantaParty implements Party {
     private readonly runtime: string,
   ) {}
 
-  static async start(work: string, mount: "auto" | "fuse" = "auto"): Promise<OrvantaParty> {
+  static async start(work: string, mount: "fuse" | "rclone"): Promise<OrvantaParty> {
     const runtime = fs.mkdtempSync(path.join(work, "orvanta-runtime-"));
     const tmp = fs.mkdtempSync(path.join(work, "orvanta-tmp-"));
     const engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime, TMPDIR: tmp } });
