@@ -21,7 +21,8 @@ import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
 async function bundleEntries() {
   await build({
     absWorkingDir: root,
-    entryPoints: { "main/app/main": "main/app/main.ts", "ovserv/main": "ovserv/main.ts" },
+    // The host-facts thread is a bundle of its own beside the main process's (main/app/hostFactsOnWorker.ts).
+    entryPoints: { "main/app/main": "main/app/main.ts", "ovserv/main": "ovserv/main.ts", "main/app/hostFactsThread": "main/app/hostFactsThread.ts" },
     outdir: dist,
     allowOverwrite: true,
     bundle: true,
