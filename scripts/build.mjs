@@ -42,6 +42,7 @@ async function bundleEntries() {
     define: { "import.meta.url": "__bundleUrl" },
     banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
+  for (const bundle of ["main/app/main.cjs", "ovserv/main.cjs", "main/app/hostFactsThread.cjs"]) asciiOnly(path.join(dist, bundle));
   // The loaders at the entries' places: the main process's entry and the engine's launcher import them.
   const loader = (codeCache, name, first = "") =>
     `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { CachedBundle } from "${codeCache}/CachedBundle.js";\nimport { codeCacheFolder } from "${codeCache}/codeCacheFolder.js";\n` +
@@ -54,6 +55,18 @@ async function bundleEntries() {
   const warm = 'import { warmRootStore } from "../core/warmRootStore.js";\nwarmRootStore();\n';
   fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main", warm));
   fs.writeFileSync(path.join(dist, "ovserv", "main.js"), loader("../main/core/codeCache", "engine"));
+}
+
+/**
+ * Writes each character of a bundle outside ASCII as its \u escape. A bundled package keeps a few
+ * in a regular expression, where the bundler leaves them: one such character made Node decode
+ * the whole 2.5 MB file on its slow path (some 15 ms per start) and V8 hold it as two-byte text.
+ * The escape means the same in strings, template and regular-expression literals, names and comments.
+ */
+function asciiOnly(file) {
+  const text = fs.readFileSync(file, "utf8");
+  const escaped = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (escaped !== text) fs.writeFileSync(file, escaped);
 }
 
 /** When a start's compiled code is written for the next one: after the main page is up, in all but the slowest starts. */
