@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { root, runOrExit } from "./run.mjs";
 import { writeBuildInfo } from "./buildInfo.mjs";
 import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
+import { writeServiceDefinitionJson } from "./serviceDefinitionJson.mjs";
 
 /**
  * The main process and the engine each become one file in place of their compiled entry
@@ -90,7 +91,11 @@ const engineDir = path.join(dist, "service", "ovserv");
 const engineApp = path.join(engineDir, "app");
 fs.mkdirSync(engineApp, { recursive: true });
 const proto = path.join(root, "ovserv", "VaultService.proto");
-if (fs.existsSync(proto)) fs.copyFileSync(proto, path.join(engineApp, "VaultService.proto"));
+if (fs.existsSync(proto)) {
+  fs.copyFileSync(proto, path.join(engineApp, "VaultService.proto"));
+  // Parsed once here rather than at every start of the engine and of the application (scripts/serviceDefinitionJson.mjs).
+  writeServiceDefinitionJson(proto, path.join(engineApp, "VaultService.proto.json"));
+}
 if (fs.existsSync(path.join(dist, "ovserv", "main.js"))) {
   const launcher = path.join(engineDir, "ovserv");
   // The root-certificate store is warmed on a thread of its own before the engine's bundle is
