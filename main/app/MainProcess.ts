@@ -90,8 +90,8 @@ export class MainProcess {
       MainGlobals.appState = appState;
       const oneShot = MainProcess.wantedAction() !== undefined;
       // The host facts are a log line for support; their lookup loads a library and runs other
-      // programs, blocking this process for some 50 ms. A one-shot action logs them at once; the
-      // interactive road while the engine starts, when this process would only wait.
+      // programs (on a thread of its own in the build, see hostFactsOnWorker.ts). A one-shot
+      // action logs them at once; the interactive road while the engine starts.
       if (oneShot || !ctx.startInteractive) void MainProcess.logFingerPrint();
 
       if (oneShot && (await MainProcess.processActionHandlers())) {
