@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
-import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
+import { builtAppMissing, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Compiled-code cache journeys skipped: ${missing}`);
@@ -40,6 +40,13 @@ describe.skipIf(missing !== undefined)("the built application's compiled-code ca
     await page.context().close();
     expect((await app.stopKeepingHome()).code).toBe(0);
   }
+
+  it("runs bundles of plain ASCII, which Node reads on its fast path and V8 holds as one-byte text", () => {
+    for (const bundle of ["main/app/main.cjs", "ovserv/main.cjs", "main/app/hostFactsThread.cjs"]) {
+      const bytes = fs.readFileSync(path.join(repoRoot, "dist", bundle));
+      expect(bytes.findIndex((byte) => byte > 0x7f), bundle).toBe(-1);
+    }
+  });
 
   it("is written by a first start for both bundles, and a damaged cache is ignored and made again", async () => {
     await startAndQuit(false);

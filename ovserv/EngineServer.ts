@@ -9,6 +9,9 @@ import type { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
 
 export class AddressInUseError extends Error {}
 
+/** The build's description of the service definition, beside the built .proto file. */
+const builtDefinition = fileURLToPath(new URL("../service/ovserv/app/VaultService.proto.json", import.meta.url));
+
 /** Where the service definition is: the library folder, else beside the built engine. */
 export function findProto(libraryDir: string): string {
   const candidates = [
@@ -35,7 +38,7 @@ export class EngineServer {
   ) {}
 
   async start(port: number, handlers: VaultServiceHandlers): Promise<void> {
-    this.server.addService(loadServiceDefinition(this.protoPath, "ovserv.VaultService"), handlers.implementation() as grpc.UntypedServiceImplementation);
+    this.server.addService(loadServiceDefinition(this.protoPath, "ovserv.VaultService", builtDefinition), handlers.implementation() as grpc.UntypedServiceImplementation);
     const credentials = grpc.ServerCredentials.createSsl(this.tls.ca, [{ private_key: this.tls.serverKey, cert_chain: this.tls.serverCert }], true);
     await new Promise<void>((resolve, reject) => {
       this.server.bindAsync(`127.0.0.1:${port}`, credentials, (error) => {

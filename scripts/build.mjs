@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { root, runOrExit } from "./run.mjs";
 import { writeBuildInfo } from "./buildInfo.mjs";
 import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
+import { writeServiceDefinitionJson } from "./serviceDefinitionJson.mjs";
 
 /**
  * The main process and the engine each become one file in place of their compiled entry
@@ -21,7 +22,8 @@ import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
 async function bundleEntries() {
   await build({
     absWorkingDir: root,
-    entryPoints: { "main/app/main": "main/app/main.ts", "ovserv/main": "ovserv/main.ts" },
+    // The host-facts thread is a bundle of its own beside the main process's (main/app/hostFactsOnWorker.ts).
+    entryPoints: { "main/app/main": "main/app/main.ts", "ovserv/main": "ovserv/main.ts", "main/app/hostFactsThread": "main/app/hostFactsThread.ts" },
     outdir: dist,
     allowOverwrite: true,
     bundle: true,
@@ -41,6 +43,7 @@ async function bundleEntries() {
     define: { "import.meta.url": "__bundleUrl" },
     banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
+  for (const bundle of ["main/app/main.cjs", "ovserv/main.cjs", "main/app/hostFactsThread.cjs"]) asciiOnly(path.join(dist, bundle));
   // The loaders at the entries' places: the main process's entry and the engine's launcher import them.
   const loader = (codeCache, name, first = "") =>
     `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { CachedBundle } from "${codeCache}/CachedBundle.js";\nimport { codeCacheFolder } from "${codeCache}/codeCacheFolder.js";\n` +
@@ -53,6 +56,18 @@ async function bundleEntries() {
   const warm = 'import { warmRootStore } from "../core/warmRootStore.js";\nwarmRootStore();\n';
   fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main", warm));
   fs.writeFileSync(path.join(dist, "ovserv", "main.js"), loader("../main/core/codeCache", "engine"));
+}
+
+/**
+ * Writes each character of a bundle outside ASCII as its \u escape. A bundled package keeps a few
+ * in a regular expression, where the bundler leaves them: one such character made Node decode
+ * the whole 2.5 MB file on its slow path (some 15 ms per start) and V8 hold it as two-byte text.
+ * The escape means the same in strings, template and regular-expression literals, names and comments.
+ */
+function asciiOnly(file) {
+  const text = fs.readFileSync(file, "utf8");
+  const escaped = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (escaped !== text) fs.writeFileSync(file, escaped);
 }
 
 /** When a start's compiled code is written for the next one: after the main page is up, in all but the slowest starts. */
@@ -76,7 +91,11 @@ const engineDir = path.join(dist, "service", "ovserv");
 const engineApp = path.join(engineDir, "app");
 fs.mkdirSync(engineApp, { recursive: true });
 const proto = path.join(root, "ovserv", "VaultService.proto");
-if (fs.existsSync(proto)) fs.copyFileSync(proto, path.join(engineApp, "VaultService.proto"));
+if (fs.existsSync(proto)) {
+  fs.copyFileSync(proto, path.join(engineApp, "VaultService.proto"));
+  // Parsed once here rather than at every start of the engine and of the application (scripts/serviceDefinitionJson.mjs).
+  writeServiceDefinitionJson(proto, path.join(engineApp, "VaultService.proto.json"));
+}
 if (fs.existsSync(path.join(dist, "ovserv", "main.js"))) {
   const launcher = path.join(engineDir, "ovserv");
   // The root-certificate store is warmed on a thread of its own before the engine's bundle is

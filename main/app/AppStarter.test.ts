@@ -41,7 +41,7 @@ describe("AppStarter", () => {
   const tempFolder = useTempFolders();
   afterEach(() => vi.restoreAllMocks());
 
-  async function start(options: { failing?: string; lock?: boolean; debug?: boolean; registered?: boolean; stopEngine?: () => Promise<void> } = {}) {
+  async function start(options: { failing?: string; lock?: boolean; debug?: boolean; registered?: boolean; stopEngine?: () => Promise<void>; linesBeforeLogLevel?: () => Promise<void> } = {}) {
     const { db } = await DbFile.init(tempFolder());
     const appData = new AppData(db, (store, settings) => new LanguageService(store, settings));
     if (options.debug) await appData.settings.saveSetting("enableDebugLog", true);
@@ -70,7 +70,11 @@ describe("AppStarter", () => {
       quitEvent,
       stopEngine: options.stopEngine,
       exit: (code) => events.push(`exit:${code}`),
-      setDebugLogging: (debug) => debugLevels.push(debug),
+      setDebugLogging: (debug) => {
+        debugLevels.push(debug);
+        lines.push(`log level set: debug ${debug}`);
+      },
+      linesBeforeLogLevel: options.linesBeforeLogLevel,
       services: {
         ReadRegistryService: stub("ReadRegistryService"),
         ServerLoggingService: stub("ServerLoggingService"),
@@ -96,6 +100,16 @@ describe("AppStarter", () => {
     expect(main.sent.at(-1)).toEqual({ channel: "show-page", payload: "setup" });
     expect(appState.systemTray).toBeDefined();
     expect(appState.autoUpdate).toBeDefined();
+  });
+
+  it("sets the log level only once the start-up's late lines have landed", async () => {
+    const { lines } = await start({
+      linesBeforeLogLevel: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        log.info("[main] finger-print: {}");
+      },
+    });
+    expect(lines.slice(-2)).toEqual(["[main] finger-print: {}", "log level set: debug false"]);
   });
 
   it("ends with exit code 1 when a service fails, constructing none after it", async () => {

@@ -40,6 +40,8 @@ export interface AppStarterDeps {
   /** The stored `enableDebugLog` setting, read when all services have started. */
   enableDebugLog(): unknown;
   readonly setDebugLogging?: (debug: boolean) => void;
+  /** Log lines still being written when the services have run, which must land before the log level is set (the host facts, looked up on a thread). */
+  readonly linesBeforeLogLevel?: () => Promise<void>;
   /** Ends the process (`MainProcess.exit`). */
   readonly exit?: (code: number) => void;
   /** A line for this process's terminal; default standard output. */
@@ -72,6 +74,8 @@ export class AppStarter {
 
       for (const make of this.deps.services) await this.run(make(appState));
 
+      // Without debug logging the level drops to errors here: lines of start-up work still under way would be lost.
+      await this.deps.linesBeforeLogLevel?.();
       (this.deps.setDebugLogging ?? setDebugLogging)(this.deps.enableDebugLog() === true);
       dialog.hide();
       openers.openMainPage();

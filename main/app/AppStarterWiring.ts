@@ -53,6 +53,8 @@ export interface DesktopContext {
   readonly build?: BuildSettings;
   /** Sets the log level at the end of start-up; default `setDebugLogging` of the logger. */
   readonly setDebugLogging?: (debug: boolean) => void;
+  /** Log lines still being written when the services have run, which must land before the log level is set (the host facts, looked up on a thread). */
+  readonly linesBeforeLogLevel?: () => Promise<void>;
   /** Ends the process; default `MainProcess.exit`. */
   readonly exit?: (code: number) => void;
   /** The process whose SIGTERM and SIGINT decide quitting; default this one. */
@@ -137,6 +139,7 @@ export function wireAppStarter(context: DesktopContext): DesktopWiring {
     services: orderedServices({ ...own, ...context.services }),
     enableDebugLog: () => appData().settings.enableDebugLog,
     setDebugLogging: context.setDebugLogging,
+    linesBeforeLogLevel: context.linesBeforeLogLevel,
     exit,
   });
   return { starter, shell, openers, trayMenu };

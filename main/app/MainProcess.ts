@@ -24,8 +24,8 @@ export type ActionName = "massDeployment" | "uninstall";
 
 /** Work of the entry that the interactive road runs where it costs nothing. */
 export interface InteractiveStartWork {
-  /** Looks up the host facts and logs them. */
-  logFingerPrint(): void;
+  /** Looks up the host facts and logs them; settles once their lines are written. */
+  logFingerPrint(): Promise<void>;
 }
 
 /** Everything the entry needs; the loader of the main-process code (main.ts) assembles it. */
@@ -90,9 +90,9 @@ export class MainProcess {
       MainGlobals.appState = appState;
       const oneShot = MainProcess.wantedAction() !== undefined;
       // The host facts are a log line for support; their lookup loads a library and runs other
-      // programs, blocking this process for some 50 ms. A one-shot action logs them at once; the
-      // interactive road while the engine starts, when this process would only wait.
-      if (oneShot || !ctx.startInteractive) MainProcess.logFingerPrint();
+      // programs (on a thread of its own in the build, see hostFactsOnWorker.ts). A one-shot
+      // action logs them at once; the interactive road while the engine starts.
+      if (oneShot || !ctx.startInteractive) void MainProcess.logFingerPrint();
 
       if (oneShot && (await MainProcess.processActionHandlers())) {
         let code: number = ExitCode.NO_ERR;
@@ -133,9 +133,11 @@ export class MainProcess {
     return launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
   }
 
-  private static logFingerPrint(): void {
-    MainProcess.ctx.fingerPrint?.()
-      .then((fp) => log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`))
+  private static logFingerPrint(): Promise<void> {
+    return (MainProcess.ctx.fingerPrint?.() ?? Promise.resolve(undefined))
+      .then((fp) => {
+        if (fp !== undefined) log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`);
+      })
       .catch(() => undefined);
   }
 

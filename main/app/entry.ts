@@ -4,7 +4,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ExitCode } from "../core/ExitCode.js";
-import { ignoredArgumentsLine } from "../core/ignoredArguments.js";
 
 const argv = process.argv.slice(2);
 
@@ -43,6 +42,11 @@ async function answeredHere(): Promise<number | undefined> {
     process.stdout.write(versionText());
     return ExitCode.NO_ERR;
   }
+  // A start with no option but --headless (a desktop launch, the common case) has nothing to
+  // ignore and no desktop entry to install: the option parser, some 20 ms to load here, is left
+  // to the main-process code, whose bundle holds it anyway.
+  if (argv.every((arg) => arg === "--headless")) return undefined;
+  const { ignoredArgumentsLine } = await import("../core/ignoredArguments.js");
   const ignored = ignoredArgumentsLine(argv);
   if (ignored) process.stderr.write(`${ignored}\n`);
   const { parseLaunchArgs } = await import("../core/LaunchOptions.js");

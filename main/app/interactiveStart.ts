@@ -56,7 +56,8 @@ export async function startInteractive({ launchArgs, paths, appState, platform, 
   // would only wait: the host facts and the system signals (each loads a library).
   let engineStarting!: () => void;
   const whileEngineStarts = new Promise<void>((resolve) => (engineStarting = resolve));
-  void whileEngineStarts.then(() => work.logFingerPrint());
+  let hostFactsLogged: Promise<void> | undefined;
+  void whileEngineStarts.then(() => (hostFactsLogged = work.logFingerPrint()));
   const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client, signalsAfter: whileEngineStarts });
   wireAboutCalls({
     calls: platform.calls,
@@ -70,6 +71,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform, 
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,
     paths,
+    linesBeforeLogLevel: () => hostFactsLogged ?? Promise.resolve(),
     macFavorites: { add: (location) => FinderFavorites.add2Fav(location), remove: (location) => FinderFavorites.removeFromFav(location) },
     services: {
       ReadRegistryService: () => drives.readRegistryService,

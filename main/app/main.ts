@@ -1,7 +1,7 @@
 // Loading the main-process code: read the launch options, fix the paths, create the
 // application state, assemble the entry's collaborators and start it.
 import { fileURLToPath } from "node:url";
-import { SdkLog, Utils } from "@corvalis/dravessa-sdk";
+import { SdkLog } from "@corvalis/dravessa-sdk";
 import { AppData } from "../store/AppData.js";
 import { DbFile } from "../store/DbFile.js";
 import { MassDeploymentAction } from "../drives/MassDeploymentAction.js";
@@ -21,6 +21,7 @@ import { resolveLaunchSecrets } from "../core/launchSecrets.js";
 import { MainProcess } from "./MainProcess.js";
 import { tellFailure } from "./terminalNotice.js";
 import { startInteractive } from "./interactiveStart.js";
+import { hostFactsOnWorker } from "./hostFactsOnWorker.js";
 import { createFolderIfNotExists, getWritableLocation } from "../core/utils/files.js";
 
 function readLaunchArgs(): LaunchArgs {
@@ -66,7 +67,7 @@ MainProcess.configure<DocumentStore, MainAppData>({
   openStore: (location) => DbFile.init(location),
   createAppData: (store) => new AppData(store, (db, settings) => new LanguageService(db, settings)),
   initLogger,
-  fingerPrint: () => Utils.getFingerPrint(),
+  fingerPrint: () => hostFactsOnWorker(),
   startInteractive: platform instanceof WebShellPlatform
     ? (work) => startInteractive({ launchArgs, paths, appState, platform, work })
     : undefined,

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type * as grpc from "@grpc/grpc-js";
 import { ClientTlsFileNames } from "./enginePaths.js";
 
@@ -56,10 +57,13 @@ export function loadEngineClientCode(): Promise<void> {
 
 const constructors = new Map<string, grpc.ServiceClientConstructor>();
 
+/** The build's description of the engine's service definition, beside its built .proto file (two folders up from this code, bundled or not). */
+const builtDefinition = fileURLToPath(new URL("../../service/ovserv/app/VaultService.proto.json", import.meta.url));
+
 function serviceConstructor(code: ClientCode, protoPath: string): grpc.ServiceClientConstructor {
   let made = constructors.get(protoPath);
   if (!made) {
-    made = code.grpc.makeClientConstructor(code.loadServiceDefinition(protoPath, "ovserv.VaultService"), "VaultService");
+    made = code.grpc.makeClientConstructor(code.loadServiceDefinition(protoPath, "ovserv.VaultService", builtDefinition), "VaultService");
     constructors.set(protoPath, made);
   }
   return made;

@@ -1,10 +1,13 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type * as grpc from "@grpc/grpc-js";
 import * as protoLoader from "@grpc/proto-loader";
 import protobuf from "protobufjs";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { loadServiceDefinition as engineDefinition } from "../../ovserv/grpc/serviceDefinition.js";
 import { loadServiceDefinition as clientDefinition } from "./engineServiceDefinition.js";
+import { serviceDefinitionJson } from "../../scripts/serviceDefinitionJson.mjs";
 
 const PROTO = path.resolve(import.meta.dirname, "../../ovserv/VaultService.proto");
 const SERVICE = "ovserv.VaultService";
@@ -34,17 +37,30 @@ function filled(type: protobuf.Type, depth = 0): Record<string, unknown> {
   return message;
 }
 
+/** A folder with the build's description of `text` as `name`, removed after the tests. */
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "service-definition-"));
+function described(name: string, description: object): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, JSON.stringify(description));
+  return file;
+}
+const protoText = fs.readFileSync(PROTO, "utf8");
+const inStep = described("in-step.json", serviceDefinitionJson(protoText));
+
 describe("the engine's service definition without proto-loader", () => {
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
   const root = protobuf.loadSync(PROTO);
   root.resolveAll();
   const service = root.lookupService(SERVICE);
   const before = loaderDefinition();
 
   it.each([
-    ["the application's client", clientDefinition],
-    ["the engine's server", engineDefinition],
-  ])("%s: every method with proto-loader's path and streaming, the same bytes and the same objects", (_name, load) => {
-    const definition = load(PROTO, SERVICE);
+    ["the application's client", clientDefinition, undefined],
+    ["the engine's server", engineDefinition, undefined],
+    ["the application's client from the build's description", clientDefinition, inStep],
+    ["the engine's server from the build's description", engineDefinition, inStep],
+  ])("%s: every method with proto-loader's path and streaming, the same bytes and the same objects", (_name, load, built) => {
+    const definition = load(PROTO, SERVICE, built);
     expect(Object.keys(definition).sort()).toEqual(Object.keys(before).sort());
     for (const method of service.methodsArray) {
       const now = definition[method.name]!;
@@ -60,6 +76,21 @@ describe("the engine's service definition without proto-loader", () => {
           expect(deserialize(bytes)).toEqual(oldDeserialize(bytes));
         }
       }
+    }
+  });
+
+  // A description with the file's hash but one method renamed shows which of the two was used.
+  const renamed = serviceDefinitionJson(protoText.replace(/rpc healthCheck\b/, "rpc healthCheckRenamed"));
+  it.each([
+    ["made from this very file", { ...renamed, proto: serviceDefinitionJson(protoText).proto }, "healthCheckRenamed"],
+    ["made from another file (out of step)", renamed, "healthCheck"],
+    ["not a description", { something: "else" }, "healthCheck"],
+  ])("takes the build's description only when it was %s", (name, description, method) => {
+    const built = described(`${name}.json`, description);
+    for (const load of [clientDefinition, engineDefinition]) {
+      const definition = load(PROTO, SERVICE, built);
+      expect(definition[method], method).toBeDefined();
+      expect(Object.keys(definition)).toHaveLength(Object.keys(before).length);
     }
   });
 

@@ -39,11 +39,13 @@ export class CachedBundle {
   private readonly source: string;
 
   constructor(private readonly options: CachedBundleOptions) {
-    this.source = fs.readFileSync(options.bundle, "utf8");
+    const bytes = fs.readFileSync(options.bundle);
     // The compiled code belongs to this exact source and this exact Node: its key is the hash of
     // both, so code of another build, another Node or another architecture is never run. V8's own
     // check compares the source's length only, which would let an edited bundle run stale code.
-    this.key = sha256(process.version, "\0", process.arch, "\0", this.source);
+    // The file's bytes are hashed as read: hashing the decoded text encoded it again.
+    this.key = sha256(process.version, "\0", process.arch, "\0", bytes);
+    this.source = bytes.toString("utf8");
   }
 
   /** The cache file of this bundle and build. */

@@ -1,0 +1,35 @@
+import fs from "node:fs";
+import { Cpp, SdkLog, Utils } from "@corvalis/dravessa-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { hostFactsOnWorker } from "./hostFactsOnWorker.js";
+
+/** The thread as the build makes it (`npm run build`). */
+const builtThread = new URL("../../dist/main/app/hostFactsThread.cjs", import.meta.url);
+
+/** The SDK's log lines while `work` runs, as level and text. */
+async function sdkLines(work: () => Promise<unknown>): Promise<{ result: unknown; lines: string[] }> {
+  const lines: string[] = [];
+  const line = (level: string) => (text: string) => void lines.push(`${level}: ${text}`);
+  SdkLog.use({ error: line("error"), warn: line("warn"), info: line("info"), verbose: line("verbose"), debug: line("debug") });
+  return { result: await work(), lines };
+}
+
+describe("hostFactsOnWorker", () => {
+  afterEach(() => SdkLog.use(undefined));
+
+  it("gives the facts and the log lines of a lookup in this thread", async () => {
+    expect(fs.existsSync(builtThread), "the build's host-facts thread").toBe(true);
+    const facts = await Utils.getFingerPrint();
+    // The native-module search logs once per thread (it is kept after): a search of its own shows its lines here.
+    const here = await sdkLines(async () => Cpp.load());
+    const there = await sdkLines(() => hostFactsOnWorker(builtThread));
+    expect(there.result).toEqual(facts);
+    // The same lines in the same order: the search starts from this program's folder there too.
+    expect(there.lines).toEqual(here.lines);
+    expect(there.lines.some((text) => text.startsWith("info: "))).toBe(true);
+  });
+
+  it("looks the facts up here when the thread's file is not built (the code run from its sources)", async () => {
+    expect(await hostFactsOnWorker(new URL("./no-such-thread.cjs", import.meta.url))).toEqual(await Utils.getFingerPrint());
+  });
+});

@@ -1,0 +1,44 @@
+// The host facts (the finger-print logged for support) looked up on a thread of their own. The
+// lookup runs other programs synchronously and loads the system-information library: some 70 ms
+// during which the main thread, waiting for the engine, could not take the engine's first answer
+// or do its own start-up work. The thread posts back each log line the lookup writes, in order,
+// and they are written to this process's log as if the lookup had run here.
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { SdkLog, Utils } from "@corvalis/dravessa-sdk";
+import type { HostFactsMessage } from "./hostFactsThread.js";
+
+/** The thread's code as the build makes it, beside the main-process code. */
+const builtThread = new URL("./hostFactsThread.cjs", import.meta.url);
+
+/**
+ * The host facts, from the thread at `thread`; looked up here where that file does not exist
+ * (the code run from its sources) or no thread can be started.
+ */
+export function hostFactsOnWorker(thread: URL = builtThread): Promise<unknown> {
+  const file = fileURLToPath(thread);
+  if (!fs.existsSync(file)) return Utils.getFingerPrint();
+  let worker: Worker;
+  try {
+    worker = new Worker(file, { workerData: { program: process.argv[1] } });
+  } catch {
+    return Utils.getFingerPrint();
+  }
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (done: () => void) => {
+      if (settled) return;
+      settled = true;
+      done();
+      void worker.terminate();
+    };
+    worker.on("message", (message: HostFactsMessage) => {
+      if (message.kind === "log") SdkLog[message.level](message.text);
+      else if (message.kind === "facts") settle(() => resolve(message.facts));
+      else settle(() => reject(new Error(message.reason)));
+    });
+    worker.on("error", (error) => settle(() => reject(error)));
+    worker.on("exit", (code) => settle(() => reject(new Error(`The host-facts thread ended (${code}) without an answer`))));
+  });
+}
