@@ -144,6 +144,11 @@ export class StorageTree {
     return place;
   }
 
+  /** The kept place of a plain path as `locate` gives it ("/a/b"), if there is one. */
+  placeAt(plainPath: string): Located | undefined {
+    return this.places.get(plainPath);
+  }
+
   /** Same place, in another folder: used to find a child of a located folder. */
   async locateChild(parent: Located, name: string): Promise<Located> {
     const id = await this.folderId(parent.path, parent.plainPath);
