@@ -25,6 +25,8 @@ const DIR_ID_BYTES = 16;
 const DIR_ID_FILE_MAX = 64;
 const LONG_NAME_FILE_MAX = 4096;
 const ID_CACHE_LIMIT = 20_000;
+/** Enough for the files and folders a program works on at once; beyond it they start afresh. */
+const PLACE_CACHE_LIMIT = 2_048;
 
 /** Where one plain entry lives (or would live) in the storage. */
 export interface Located {
@@ -59,6 +61,13 @@ export class StorageTree {
     readonly io: StorageIo = THREAD_POOL_IO,
     private readonly ids = new Map<string, Buffer>(),
   ) {}
+
+  /**
+   * Places found, by plain path. A place follows from its folders' ids alone, so it holds as
+   * long as they do: `forget` drops it with them (a folder moved or removed). Shared answers,
+   * never changed by their users.
+   */
+  private readonly places = new Map<string, Located>();
 
   get dataDir(): string {
     this.dataDirPath ??= join(this.root, DATA_DIR);
@@ -111,15 +120,33 @@ export class StorageTree {
     return id;
   }
 
-  /** The storage place of `names` (at least one name); its parent folders must exist. */
+  /**
+   * The storage place of `names` (at least one name); its parent folders must exist. Places
+   * are kept (see `places`): a file's write locates it several times (lookup, create, store),
+   * and each time every folder above it, each an encrypted name.
+   */
   async locate(names: string[]): Promise<Located> {
+    const plainPath = formatVaultPath(names);
+    const known = this.places.get(plainPath);
+    if (known) return known;
     let dir = this.dataDir;
-    let id = await this.folderId(dir, "/");
-    for (let i = 0; i < names.length - 1; i++) {
-      dir = this.childPath(dir, id, names[i]).path;
-      id = await this.folderId(dir, formatVaultPath(names.slice(0, i + 1)));
+    let id: Buffer;
+    if (names.length === 1) {
+      id = await this.folderId(dir, "/");
+    } else {
+      const parent = await this.locate(names.slice(0, -1));
+      dir = parent.path;
+      id = await this.folderId(dir, parent.plainPath);
     }
-    return { names, plainPath: formatVaultPath(names), parentDir: dir, parentId: id, ...this.childPath(dir, id, names[names.length - 1]) };
+    const place: Located = { names, plainPath, parentDir: dir, parentId: id, ...this.childPath(dir, id, names[names.length - 1]!) };
+    if (this.places.size >= PLACE_CACHE_LIMIT) this.places.clear();
+    this.places.set(plainPath, place);
+    return place;
+  }
+
+  /** The kept place of a plain path as `locate` gives it ("/a/b"), if there is one. */
+  placeAt(plainPath: string): Located | undefined {
+    return this.places.get(plainPath);
   }
 
   /** Same place, in another folder: used to find a child of a located folder. */
@@ -160,11 +187,11 @@ export class StorageTree {
     return found.filter((child): child is StoredChild => child !== undefined);
   }
 
-  /** Drops cached ids of `dir` and everything below it (after a move or delete). */
+  /** Drops cached ids and places of `dir` and everything below it (after a move or delete). */
   forget(dir: string): void {
-    for (const key of this.ids.keys()) {
-      if (key === dir || key.startsWith(dir + "/") || key.startsWith(dir + "\\")) this.ids.delete(key);
-    }
+    const below = (key: string) => key === dir || key.startsWith(dir + "/") || key.startsWith(dir + "\\");
+    for (const key of this.ids.keys()) if (below(key)) this.ids.delete(key);
+    for (const [key, place] of this.places) if (below(place.parentDir)) this.places.delete(key);
   }
 
   private childPath(dir: string, id: Buffer, name: string): { path: string; encrypted: string; sidecar?: string } {

@@ -201,6 +201,26 @@ describe("names and folders", () => {
     expect(a).not.toBe(b);
   });
 
+  // The places found for a path are kept; a folder moved or removed, and another made under
+  // its old name, must send the next writes to the new folder. A reopened vault sees what
+  // the storage holds, with nothing kept.
+  it.each([
+    ["removed", () => vault.delete("/p")],
+    ["moved away", () => vault.move("/p", "/elsewhere")],
+  ])("writes into a folder made again after the last one was %s", async (_case, away) => {
+    await vault.mkdir("/p");
+    await vault.mkdir("/p/q");
+    await vault.writeFile("/p/q/f", "old");
+    await away();
+    await vault.mkdir("/p");
+    await vault.mkdir("/p/q");
+    await vault.writeFile("/p/q/f", "new");
+    const reopened = await Vault.open(storage, keys);
+    expect((await reopened.readFile("/p/q/f")).toString()).toBe("new");
+    expect((await vault.readFile("/p/q/f")).toString()).toBe("new");
+    if (await vault.tryStat("/elsewhere")) expect((await reopened.readFile("/elsewhere/q/f")).toString()).toBe("old");
+  });
+
   it("treats composed and decomposed forms of a name as one", async () => {
     await vault.writeFile("/caf\u00e9", "x");
     expect((await vault.stat("/cafe\u0301")).name).toBe("caf\u00e9");
@@ -300,7 +320,9 @@ describe("untrusted paths", () => {
     ["/a\nb", "INVALID_PATH"],
     ["\\\\server\\share", "INVALID_PATH"],
     ["/..\\..\\x", "INVALID_PATH"],
+    ["/a\u007fb", "INVALID_PATH"],
     ["/" + "x".repeat(1025), "NAME_TOO_LONG"],
+    ["/" + "\u00e9".repeat(513), "NAME_TOO_LONG"],
   ];
   it.each(bad)("%j is refused with %s", async (path, code) => {
     expect(await errorOf(vault.writeFile(path, "x"))).toBe(code);

@@ -495,6 +495,9 @@ export class Vault {
   }
 
   private async locateEntry(path: string): Promise<Located> {
+    // A kept place's key is a parsed path put back together, which parses to the same names.
+    const known = this.tree.placeAt(path);
+    if (known) return known;
     const names = parseVaultPath(path);
     if (names.length === 0) throw new VaultError(VaultErrorCode.InvalidPath, "The root folder cannot be used here");
     return this.tree.locate(names);

@@ -4,6 +4,12 @@ import { VaultError, VaultErrorCode } from "./VaultError.js";
 export const MAX_NAME_BYTES = 1024;
 
 /**
+ * Printable ASCII without a backslash: NFC as it is, one byte a character and no control
+ * character, so that most names need one check instead of four.
+ */
+const PLAIN_ASCII = /^[\x20-\x5b\x5d-\x7e]*$/;
+
+/**
  * Splits an untrusted plain path into its names. "/a/b", "a/b" and "/a/b/" all name the same
  * entry below the vault root; "/" and "" name the root. Refused: "." and ".." segments,
  * empty segments ("a//b"), backslashes, NUL and other control characters, names over
@@ -16,10 +22,11 @@ export function parseVaultPath(path: string): string[] {
   if (body.endsWith("/")) body = body.slice(0, -1);
   if (body === "") return [];
   return body.split("/").map((raw) => {
-    const name = raw.normalize("NFC");
+    const plain = PLAIN_ASCII.test(raw);
+    const name = plain ? raw : raw.normalize("NFC");
     if (name === "" || name === "." || name === "..") throw invalid("A path must not hold empty, \".\" or \"..\" segments");
-    if (/[\u0000-\u001f\u007f\\]/.test(name)) throw invalid("A path must not hold control characters or backslashes");
-    if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) {
+    if (!plain && /[\u0000-\u001f\u007f\\]/.test(name)) throw invalid("A path must not hold control characters or backslashes");
+    if ((plain ? name.length : Buffer.byteLength(name, "utf8")) > MAX_NAME_BYTES) {
       throw new VaultError(VaultErrorCode.NameTooLong, `A name is longer than ${MAX_NAME_BYTES} bytes`);
     }
     return name;
