@@ -98,7 +98,10 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
     const setting = card.locator("[data-auto-lock]");
     await setting.waitFor();
     // By keyboard: switch it on, type the minutes (a refused value first), Enter saves.
-    await setting.getByRole("checkbox", { name: "Lock when unused for" }).focus();
+    const switchOn = setting.getByRole("checkbox", { name: "Lock when unused for" });
+    // The setting stays disabled until its stored value has come from the main process.
+    await expect.poll(() => switchOn.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await switchOn.focus();
     await page.keyboard.press("Space");
     await page.keyboard.press("Tab");
     expect(await focusedName(page)).toBe("Minutes without use before the drive locks");
