@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,6 +14,7 @@ import { DriveStatus } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
 import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
+import { massDeploy } from "./test-support/massDeploy.js";
 import { answerBox, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
@@ -303,12 +304,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     homes.push(home);
     const storage = path.join(home, "WorkStorage");
     const temporary = "Temp-Pass-1357";
-    const args = ["--eula", "1", "--url", connectUrl, "--drive", "Work", "--location", storage, "--letter", "", "--email", "ana@example.com", "--temp-password", temporary];
-    const code = await new Promise<number | null>((resolve) => {
-      const child = spawn(process.execPath, [path.join(repoRoot, "bin", "orvanta"), ...args], { env: { ...ShellApp.env(home), ...env }, stdio: "ignore" });
-      child.on("exit", resolve);
-    });
-    expect(code).toBe(0);
+    // One deployment at a time across the test processes, its engine on a port of its own.
+    expect(await massDeploy(home, env, connectUrl, storage, temporary)).toBe(0);
     // This run's engine gets a port of its own (the deployment wrote the default one).
     const file = path.join(home, "config", "Orvanta", "orvantadb.ovm");
     const adapter = new DbFileAdapter(file);

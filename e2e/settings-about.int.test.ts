@@ -230,7 +230,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the sett
     const { app, main } = await start({ ...REGISTERED, settings: { enableFIPS: true } });
     const about = await openFromMenu(app, main, "About", "aboutWindow", "about");
     const built = JSON.parse(fs.readFileSync(path.join(repoRoot, "dist", "build-info.json"), "utf8")) as Record<string, string>;
-    expect(await about.locator('[data-about="version"]').textContent()).toBe(`Version ${built.appVersion} build ${built.buildId}`);
+    await expect.poll(() => about.locator('[data-about="version"]').textContent()).toBe(`Version ${built.appVersion} build ${built.buildId}`);
     await about.getByText(built.rightsNotice!).waitFor();
     const engine = about.locator("fieldset.engine-block");
     await engine.waitFor({ timeout: 60_000 });

@@ -29,6 +29,13 @@ guardNavigation(bridge);
 bridge.connect();
 document.title = "Orvanta";
 
+// The page is drawn but not shown until its catalogue has come: before it, every text would be
+// its key for a moment. Without an answer in time the page is shown with the fallback texts.
+const CATALOGUE_WAIT_MS = 2_000;
+document.documentElement.style.visibility = "hidden";
+const reveal = () => document.documentElement.style.removeProperty("visibility");
+setTimeout(reveal, CATALOGUE_WAIT_MS);
+
 function Root() {
   const [catalogue, setCatalogue] = useState<Catalogue>(Object.freeze({}));
   useEffect(() => {
@@ -38,9 +45,13 @@ function Root() {
         setCatalogue(language.catalogue);
       },
       // Without the language service the page still works; it shows the fallback texts.
-      () => undefined,
+      reveal,
     );
   }, []);
+  // Shown once the catalogue's texts are drawn.
+  useEffect(() => {
+    if (Object.keys(catalogue).length > 0) reveal();
+  }, [catalogue]);
   return (
     <BridgeContext.Provider value={bridge}>
       <LanguageContext.Provider value={catalogue}>
