@@ -30,10 +30,11 @@ bridge.connect();
 document.title = "Orvanta";
 
 // The page is drawn but not shown until its catalogue has come: before it, every text would be
-// its key for a moment. Without an answer in time the page is shown with the fallback texts.
+// its key for a moment. Transparent, not hidden: a field or button focused as it appears keeps
+// its focus. Without an answer in time the page is shown with the fallback texts.
 const CATALOGUE_WAIT_MS = 2_000;
-document.documentElement.style.visibility = "hidden";
-const reveal = () => document.documentElement.style.removeProperty("visibility");
+document.documentElement.style.opacity = "0";
+const reveal = () => document.documentElement.style.removeProperty("opacity");
 setTimeout(reveal, CATALOGUE_WAIT_MS);
 
 function Root() {
