@@ -84,9 +84,11 @@ describe("CryptoNotifyService with the real engine", () => {
     const notify = new CryptoNotifyService(appState, { driveLog, timers });
     expect(appState.cryptoNotify).toBe(notify);
     await notify.doIt();
-    expect(timers.intervalMs).toBe(2000);
-    timers.tick();
+    // Tried at once, then every 2 s.
     expect(warnings.mock.calls.map(String)).toContain("crypto-engine is not ready");
+    expect(timers.intervalMs).toBe(2000);
+    expect(timers.armed).toBe(true);
+    timers.tick();
     expect(timers.armed).toBe(true);
 
     await engine.doIt();
@@ -123,7 +125,29 @@ describe("CryptoNotifyService with the real engine", () => {
     for (const entry of driveLog.entries) expect(entry).toMatchObject({ driveShortId: drive.shortId, user: "Ann Owner" });
     expect(infos.mock.calls.some((call) => String(call[0]).startsWith("received log-entry: {"))).toBe(true);
 
-    // The engine stops: the stream ends, nothing is reopened and cancelling stays harmless.
+    // Started while the engine serves, the service attaches without waiting for a tick: the
+    // events of a drive written in the first seconds reach the audit trail.
+    const early = new RecordingDriveLog();
+    const earlyTimers = new ManualTimers();
+    const attachedAtOnce = new CryptoNotifyService(appState, { driveLog: early, timers: earlyTimers });
+    await attachedAtOnce.doIt();
+    expect(earlyTimers.armed).toBe(false);
+    expect(attachedAtOnce.messageStream).toBeDefined();
+    // The engine's side of the stream is there once an event of the open vault reaches it.
+    const late = new DavTestClient(opened.webdav.url, opened.webdav.username, opened.webdav.password);
+    try {
+      await vi.waitFor(
+        async () => {
+          expect((await late.request("PUT", "/early.txt", { body: "three" })).status).toBeLessThan(300);
+          expect(early.entries.map((e) => e.data)).toContain("/early.txt");
+        },
+        { timeout: 60_000, interval: 200 },
+      );
+    } finally {
+      late.close();
+    }
+
+    // The engine stops: the streams end, nothing is reopened and cancelling stays harmless.
     expect(await VaultMessages.gracefulShutdown(engine.client!)).toBe(true);
     await vi.waitFor(() => expect(warnings.mock.calls.map(String)).toContain("GRPC stream ended."), { timeout: 60_000 });
     const child = engine.engineProcess!;
@@ -142,7 +166,6 @@ describe("CryptoNotifyService with the real engine", () => {
     const timers = new ManualTimers();
     const notify = new CryptoNotifyService(appState, { driveLog: new RecordingDriveLog(), timers });
     await notify.doIt();
-    timers.tick();
     expect(notify.messageStream).toBeDefined();
 
     engine.engineProcess!.kill("SIGKILL");

@@ -48,24 +48,36 @@ export class CryptoNotifyService extends AppService {
     return MainGlobals.grpcClient as VaultServiceClient | undefined;
   }
 
-  /** Arms the attach timer and completes at once; attaching retries every 2 s without limit. */
+  /**
+   * Attaches at once when the engine serves, else arms the attach timer; completes at once either
+   * way. Attaching retries every 2 s without limit. The first try is not put off by a tick: the
+   * engine keeps no events for a stream that is not there yet, and a drive unlocked and written
+   * in the first seconds after start-up would otherwise leave no trace in the audit trail.
+   */
   doIt(): Promise<void> {
+    if (this.attach()) return Promise.resolve();
     const timers = this.options.timers ?? systemTimers;
     const handle = timers.setInterval(() => {
-      try {
-        this.initMessageStream();
-        const store = this.appState._?.store;
-        if (!store) throw new Error("The document store is not open");
-        this.auditFileService = new AuditFileService(store, this.options.audit);
-        timers.clearInterval(handle);
-        log.info("CryptoNotifyService init done");
-      } catch {
-        // A stream opened in a failed attempt would deliver events nobody handles.
-        this.cancelMessageStream();
-        log.warn("crypto-engine is not ready");
-      }
+      if (this.attach()) timers.clearInterval(handle);
     }, CryptoNotifyService.ATTACH_INTERVAL_MS);
     return Promise.resolve();
+  }
+
+  /** One try: the stream opened and the audit service made on the open store; false if either failed. */
+  private attach(): boolean {
+    try {
+      this.initMessageStream();
+      const store = this.appState._?.store;
+      if (!store) throw new Error("The document store is not open");
+      this.auditFileService = new AuditFileService(store, this.options.audit);
+      log.info("CryptoNotifyService init done");
+      return true;
+    } catch {
+      // A stream opened in a failed attempt would deliver events nobody handles.
+      this.cancelMessageStream();
+      log.warn("crypto-engine is not ready");
+      return false;
+    }
   }
 
   initMessageStream(): void {
