@@ -128,7 +128,10 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   });
 
   async function checkFromMenu(): Promise<void> {
-    const actions = page.locator(`#dropdown-drive-${String(drive().id).replace(".", "\\.")}`);
+    // The menu is used once its button is enabled: under load the card can still show the drive
+    // busy for a moment after the page is back on the dashboard.
+    const actions = page.locator(`#dropdown-drive-${String(drive().id).replace(".", "\\.")}:enabled`);
+    await actions.waitFor();
     await actions.focus();
     await page.keyboard.press("ArrowDown");
     await page.getByRole("menuitem", { name: "Check drive" }).focus();
