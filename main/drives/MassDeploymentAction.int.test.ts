@@ -134,7 +134,8 @@ describe("mass deployment", () => {
     const code = await srv.server.admin.activationCode(url.split("/").pop()!);
     const h = home();
     const run = await h.run(deployArgs(h, { email: "", user: code }, url));
-    expect(run.code).toBe(0);
+    // A failed run is told by its own log.
+    expect(run.code, h.log("mass-deploy")).toBe(0);
     const document = h.document();
     const [drive] = document.drives as DriveJson[];
     expect((document.account as { email?: string }).email).toBe(drive!.device.owner.email);
