@@ -152,6 +152,7 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     const at = (name: string): string => path.join(opened.mountLocation, name);
     const temps = (): string[] => fs.readdirSync(path.join(drive.location, "t"));
     fs.mkdirSync(at("folder"));
+    fs.mkdirSync(at("renamed"));
     // Each case writes a new file in one write (sealed into a temp file ahead of the close),
     // then does something before the close; the stored file is what the close should store.
     const cases: Array<[string, string, (fd: number) => Promise<void>, string, string | undefined]> = [
@@ -159,6 +160,7 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
       ["a further write", "/more.txt", async (fd) => void fs.writeSync(fd, " and more"), "/more.txt", "first and more"],
       ["a rewrite and cut", "/cut.txt", async (fd) => (fs.writeSync(fd, "F", 0), fs.ftruncateSync(fd, 3)), "/cut.txt", "Fir"],
       ["a rename in the mount", "/before.txt", async () => fs.renameSync(at("before.txt"), at("after.txt")), "/after.txt", "first"],
+      ["its folder renamed in the mount", "/renamed/inside.txt", async () => fs.renameSync(at("renamed"), at("renamed-too")), "/renamed-too/inside.txt", "first"],
       ["a removal", "/gone.txt", async () => fs.unlinkSync(at("gone.txt")), "/gone.txt", undefined],
       ["the same name stored through WebDAV", "/shared.txt", async () => void (await dav.request("PUT", "/shared.txt", { body: "webdav" })), "/shared.txt", "first"],
       [
