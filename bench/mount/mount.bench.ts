@@ -10,7 +10,8 @@
 // Set-up: gocryptfs is installed from the system's packages when missing (apt-get, as root);
 // rclone and fuse3 must be there. Sizes: BENCH_MOUNT_FILES (2000), BENCH_MOUNT_TREE (5000),
 // BENCH_MOUNT_BIG_MIB (1024), BENCH_MOUNT_ROUNDS (3); BENCH_MOUNT_PARTIES picks parties by
-// a word of their names.
+// a word of their names; BENCH_MOUNT_BASELINE=<checkout> adds that checkout's built engine as one
+// more FUSE party beside this one (old and new in one interleaved run).
 import "../isolated.js";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -27,6 +28,7 @@ const TREE = Number(process.env.BENCH_MOUNT_TREE ?? 5_000);
 const BIG_MIB = Number(process.env.BENCH_MOUNT_BIG_MIB ?? 1_024);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_MOUNT_ROUNDS ?? 3));
 const PICK = (process.env.BENCH_MOUNT_PARTIES ?? "").toLowerCase();
+const BASELINE = process.env.BENCH_MOUNT_BASELINE;
 
 function installGocryptfs(): string | undefined {
   try {
@@ -76,6 +78,7 @@ const parties: Party[] = [];
 try {
   phase("starting the parties");
   const makers = [(w: string) => OrvantaParty.start(w, "fuse"), (w: string) => OrvantaParty.start(w, "rclone"), GocryptfsParty.start, RcloneCryptParty.start, PlainParty.start];
+  if (BASELINE) makers.splice(1, 0, (w: string) => OrvantaParty.start(w, "fuse", path.resolve(BASELINE)));
   for (const make of makers) {
     const party = await make(work);
     if (PICK && !PICK.split(",").some((word) => party.name.toLowerCase().includes(word))) await party.close();
@@ -102,7 +105,7 @@ try {
       const times = samples.map((s) => s.seconds);
       const stored = samples.map((s) => s.stored);
       const line = [
-        `  ${party.name.padEnd(36)} ${seconds(median(times)).padStart(7)} s (${seconds(Math.min(...times))}–${seconds(Math.max(...times))})`,
+        `  ${party.name.padEnd(42)} ${seconds(median(times)).padStart(7)} s (${seconds(Math.min(...times))}–${seconds(Math.max(...times))})`,
         `stored ${seconds(median(stored))} s`,
         `${median(samples.map((s) => s.peakMiB)).toFixed(0)} MiB`,
         `CPU ${seconds(median(samples.map((s) => s.cpuSeconds)))} s`,

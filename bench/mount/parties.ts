@@ -76,11 +76,14 @@ export class OrvantaParty implements Party {
     private readonly runtime: string,
   ) {}
 
-  static async start(work: string, mount: "fuse" | "rclone"): Promise<OrvantaParty> {
+  /** `baseline`: another checkout whose built engine runs instead of this one's (named by its folder). */
+  static async start(work: string, mount: "fuse" | "rclone", baseline?: string): Promise<OrvantaParty> {
     const runtime = fs.mkdtempSync(path.join(work, "orvanta-runtime-"));
     const tmp = fs.mkdtempSync(path.join(work, "orvanta-tmp-"));
-    const engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime, TMPDIR: tmp } });
-    const party = new OrvantaParty(mount === "fuse" ? "Orvanta (engine's own FUSE mount)" : "Orvanta (engine + its rclone mount)", engine, runtime);
+    const launcher = baseline ? path.join(baseline, "dist", "service", "ovserv", "ovserv") : undefined;
+    const engine = await EngineProcess.start({ mount, launcher, env: { XDG_RUNTIME_DIR: runtime, TMPDIR: tmp } });
+    const name = mount === "fuse" ? "Orvanta (engine's own FUSE mount)" : "Orvanta (engine + its rclone mount)";
+    const party = new OrvantaParty(baseline ? `${name}, ${path.basename(baseline)}` : name, engine, runtime);
     party.drive = await createTestVault(engine.client, newTestDrive("Bench"));
     return party;
   }

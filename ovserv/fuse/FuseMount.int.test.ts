@@ -146,6 +146,48 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     await lock(drive);
   });
 
+  it("stores at the close what a new file holds then, whatever met it after its contents were sealed ahead", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Prepared"));
+    const { opened, dav } = await unlock(drive);
+    const at = (name: string): string => path.join(opened.mountLocation, name);
+    const temps = (): string[] => fs.readdirSync(path.join(drive.location, "t"));
+    fs.mkdirSync(at("folder"));
+    fs.mkdirSync(at("renamed"));
+    // Each case writes a new file in one write (sealed into a temp file ahead of the close),
+    // then does something before the close; the stored file is what the close should store.
+    const cases: Array<[string, string, (fd: number) => Promise<void>, string, string | undefined]> = [
+      ["nothing", "/plain.txt", async () => {}, "/plain.txt", "first"],
+      ["a further write", "/more.txt", async (fd) => void fs.writeSync(fd, " and more"), "/more.txt", "first and more"],
+      ["a rewrite and cut", "/cut.txt", async (fd) => (fs.writeSync(fd, "F", 0), fs.ftruncateSync(fd, 3)), "/cut.txt", "Fir"],
+      ["a rename in the mount", "/before.txt", async () => fs.renameSync(at("before.txt"), at("after.txt")), "/after.txt", "first"],
+      ["its folder renamed in the mount", "/renamed/inside.txt", async () => fs.renameSync(at("renamed"), at("renamed-too")), "/renamed-too/inside.txt", "first"],
+      ["a removal", "/gone.txt", async () => fs.unlinkSync(at("gone.txt")), "/gone.txt", undefined],
+      ["the same name stored through WebDAV", "/shared.txt", async () => void (await dav.request("PUT", "/shared.txt", { body: "webdav" })), "/shared.txt", "first"],
+      [
+        "its folder replaced through WebDAV",
+        "/folder/inside.txt",
+        async () => {
+          expect((await dav.request("MOVE", "/folder", { headers: { Destination: dav.href("/moved") } })).status).toBeLessThan(300);
+          expect((await dav.request("MKCOL", "/folder")).status).toBe(201);
+        },
+        "/folder/inside.txt",
+        "first",
+      ],
+    ];
+    for (const [what, name, meet, storedAt, want] of cases) {
+      const fd = fs.openSync(at(name.slice(1)), "w");
+      fs.writeSync(fd, "first");
+      await eventually(() => temps().length === 1, 30_000, `the sealed temp file (${what})`);
+      await meet(fd);
+      fs.closeSync(fd);
+      expect((await stored(dav, storedAt))?.toString(), what).toBe(want);
+      await eventually(() => temps().length === 0, 30_000, `no temp file left (${what})`);
+    }
+    expect(fs.readFileSync(at("after.txt"), "utf8")).toBe("first");
+    dav.close();
+    await lock(drive);
+  });
+
   it("refuses blocked file types when they are created or renamed to, and tells the audit trail", async () => {
     const events = collectEvents(engine.client);
     const drive = await createTestVault(engine.client, newTestDrive("Blocked"));
@@ -203,10 +245,14 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     const keptOpen = fs.openSync(path.join(opened.mountLocation, "synced.bin"), "w");
     fs.writeSync(keptOpen, synced);
     fs.fsyncSync(keptOpen);
+    // A small new file's contents are sealed into a temp file before its close: not the file.
+    const small = fs.openSync(path.join(opened.mountLocation, "small.txt"), "w");
+    fs.writeSync(small, "written, not closed");
+    await eventually(() => fs.readdirSync(path.join(drive.location, "t")).length === 1, 30_000, "the small file's sealed temp file");
     const unsynced = fs.openSync(path.join(opened.mountLocation, "unsynced.bin"), "w");
     fs.writeSync(unsynced, randomBytes(300 * 1024));
     await engine.kill();
-    for (const fd of [keptOpen, unsynced]) {
+    for (const fd of [keptOpen, unsynced, small]) {
       try {
         fs.closeSync(fd);
       } catch {
@@ -219,6 +265,7 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     expect(fs.readFileSync(path.join(again.mountLocation, "synced.bin")).equals(synced)).toBe(true);
     expect(fs.readdirSync(again.mountLocation)).toEqual(["synced.bin"]);
     expect(await stored(dav, "/unsynced.bin")).toBeUndefined();
+    expect(await stored(dav, "/small.txt")).toBeUndefined();
     dav.close();
     await lock(drive);
   });

@@ -1,5 +1,5 @@
 import type { Writable } from "node:stream";
-import type { Vault, VaultChunkReader } from "../vault/index.js";
+import type { PreparedFile, Vault, VaultChunkReader } from "../vault/index.js";
 
 /** New contents being written in order: they stream, sealed, into the vault's temp file. */
 interface StreamedContent {
@@ -41,6 +41,13 @@ export class FuseOpenFile {
   mtime: Date | undefined;
   /** Operations on one open file run one after another, in the order they came. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the changes of the contents: a prepared store is used only for the contents it was made of. */
+  private changes = 0;
+  /** Held contents sealed into a temp file ahead of their store (see `prepare`). */
+  private prepared: { file: PreparedFile; changes: number } | undefined;
+  private prepareTried = false;
+  /** `changes` when the contents last started new (undefined for contents that did not). */
+  private newAt: number | undefined;
 
   constructor(
     private readonly vault: Vault,
@@ -72,6 +79,8 @@ export class FuseOpenFile {
    */
   async startNew(): Promise<void> {
     await this.vault.checkWritable(this.path);
+    this.changed();
+    this.newAt = this.changes;
     this.content = { kind: "held", data: Buffer.alloc(0), size: 0 };
   }
 
@@ -92,6 +101,7 @@ export class FuseOpenFile {
 
   async write(offset: number, data: Buffer): Promise<void> {
     if (this.removed) return;
+    this.changed();
     let content = this.content;
     if (content?.kind === "stream" && offset >= content.size) {
       // A gap before the write (a file extended by seeking) is filled with zeros in order.
@@ -120,6 +130,7 @@ export class FuseOpenFile {
   /** Sets the size of the contents (truncate or extend with zeros). */
   async resize(size: number): Promise<void> {
     if (this.removed) return;
+    this.changed();
     const content = this.content;
     if (content?.kind === "stream" && size >= content.size) {
       if (size > content.size) await this.write(size, Buffer.alloc(0));
@@ -141,21 +152,69 @@ export class FuseOpenFile {
   async store(): Promise<boolean> {
     const content = this.content;
     if (!content) return false;
+    const prepared = this.takePrepared();
     this.content = undefined;
     if (this.removed) {
       if (content.kind === "stream") content.stream.destroy();
       return false;
     }
     if (content.kind === "stream") await endStream(content.stream);
-    else await this.vault.putFile(this.path, content.data.subarray(0, content.size));
+    else if (!prepared || !(await this.vault.commitFile(prepared))) await this.vault.putFile(this.path, content.data.subarray(0, content.size));
     await this.dropReader();
     if (this.mtime) await this.vault.setModifiedTime(this.path, this.mtime).catch(() => undefined);
     this.mtime = undefined;
     return true;
   }
 
+  /**
+   * True when `prepare` may be worth it now: new held contents that came in one write (most
+   * small files), not prepared yet. Tried once per open file, so a file written in many
+   * writes costs at most one needless seal of its first write.
+   */
+  get preparable(): boolean {
+    return !this.prepareTried && !this.removed && this.content?.kind === "held" && this.changes === (this.newAt ?? NaN) + 1;
+  }
+
+  /**
+   * Seals the held contents into a temp file ahead of their store, in the time the program
+   * takes to come to its close: the close then only puts the temp file at its place. The
+   * contents stay held; a later change drops what was prepared, and a failure here only
+   * leaves the store to do the whole work.
+   */
+  async prepare(): Promise<void> {
+    if (!this.preparable) return;
+    this.prepareTried = true;
+    const content = this.content as HeldContent;
+    const changes = this.changes;
+    const path = this.path;
+    const file = await this.vault.prepareFile(path, content.data.subarray(0, content.size)).catch(() => undefined);
+    if (!file) return;
+    if (this.content !== content || this.changes !== changes || this.path !== path || this.removed) void this.vault.dropPrepared(file);
+    else this.prepared = { file, changes };
+  }
+
+  /** The prepared store when it is of the contents and path as they are now; any other is dropped. */
+  private takePrepared(): PreparedFile | undefined {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (!prepared) return undefined;
+    if (prepared.changes === this.changes && prepared.file.path === this.path && !this.removed) return prepared.file;
+    void this.vault.dropPrepared(prepared.file);
+    return undefined;
+  }
+
+  /** The contents are about to change: what was prepared of them is of no use any more. */
+  private changed(): void {
+    this.changes++;
+    if (this.prepared) {
+      void this.vault.dropPrepared(this.prepared.file);
+      this.prepared = undefined;
+    }
+  }
+
   /** Drops waiting contents without storing them (the file was removed). */
   discard(): void {
+    this.changed();
     this.removed = true;
     if (this.content?.kind === "stream") this.content.stream.destroy();
     this.content = undefined;

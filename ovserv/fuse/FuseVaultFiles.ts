@@ -50,8 +50,9 @@ export class FuseVaultFiles {
     this.requests++;
     this.run(call).then(
       (payload) => {
-        if (op === FuseOp.write) reply(req, call.data?.length ?? 0);
-        else reply(req, 0, payload);
+        if (op !== FuseOp.write) return reply(req, 0, payload);
+        reply(req, call.data?.length ?? 0);
+        this.prepareSoon(call.fh);
       },
       (error: unknown) => {
         if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(this.describe(call), error);
@@ -64,6 +65,17 @@ export class FuseVaultFiles {
         reply(req, answer);
       },
     );
+  }
+
+  /**
+   * A new file that came in one write is sealed into its temp file once this loop turn has
+   * sent the answer, while the program is on its way to its close (the kernel's next request
+   * for it), so the close has only the rename left. Any later change drops what was prepared.
+   */
+  private prepareSoon(fh: number): void {
+    const file = this.files.get(fh);
+    if (!file?.preparable) return;
+    setImmediate(() => void file.serial(() => file.prepare()));
   }
 
   /**

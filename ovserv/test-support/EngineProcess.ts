@@ -26,6 +26,8 @@ export interface EngineStartOptions {
   /** Wait for this marker (default "Server started!"); undefined resolves at exit instead. */
   waitFor?: string;
   timeoutMs?: number;
+  /** The engine to start (default: this checkout's build, `ENGINE_LAUNCHER`). */
+  launcher?: string;
 }
 
 /** A running engine process started from the build, with its output and a client. */
@@ -54,14 +56,15 @@ export class EngineProcess {
   }
 
   private static async startOnce(options: EngineStartOptions): Promise<EngineProcess> {
-    if (!fs.existsSync(ENGINE_LAUNCHER)) throw new Error(`${ENGINE_LAUNCHER} is missing: run "npm run build" first`);
+    const launcher = options.launcher ?? ENGINE_LAUNCHER;
+    if (!fs.existsSync(launcher)) throw new Error(`${launcher} is missing: run "npm run build" first`);
     const libraryDir = options.libraryDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-lib-"));
     fs.mkdirSync(libraryDir, { recursive: true });
     if (!fs.existsSync(path.join(libraryDir, "VaultService.proto"))) fs.copyFileSync(SOURCE_PROTO, path.join(libraryDir, "VaultService.proto"));
     const logDir = options.logDir ?? path.join(libraryDir, "logs");
     const port = options.port ?? (await freePort());
     const child = spawn(
-      ENGINE_LAUNCHER,
+      launcher,
       [`--port=${port}`, `--enableFIPS=${options.enableFIPS ? "true" : "false"}`, `--logLocation=${logDir}`, "--logLevel=INFO"],
       {
         env: { ...process.env, ...options.env, OVSERV_LIBRARY_DIR: libraryDir, OVSERV_MOUNT: options.mount ?? "none" },

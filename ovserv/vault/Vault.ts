@@ -23,6 +23,15 @@ import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenO
 
 export type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultEntryType, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
 
+/** A file's contents sealed for their place and waiting in a temp file (`Vault.prepareFile`). */
+export interface PreparedFile {
+  /** The plain path it is sealed for. */
+  readonly path: string;
+  readonly temp: string;
+  readonly storagePath: string;
+  readonly folderId: Buffer;
+}
+
 /**
  * A vault over one storage folder, operated in plain paths ("/folder/file.txt"). Every path
  * is checked: "..", ".", empty segments, backslashes, NUL and control characters give
@@ -300,9 +309,19 @@ export class Vault {
    * all; a folder at `path` is refused (IS_A_DIRECTORY).
    */
   async putFile(path: string, data: Buffer): Promise<void> {
+    const prepared = await this.prepareFile(path, data);
+    if (!(await this.commitFile(prepared))) throw new VaultError(VaultErrorCode.NotFound, `${path}: not found`);
+  }
+
+  /**
+   * The first half of `putFile`: `data` sealed for its place at `path` and written to a temp
+   * file, which nothing reads. `commitFile` puts it at its place; `dropPrepared` removes it
+   * (a temp file left by a crash goes at the next open). A program's new file can be prepared
+   * while the program is still on its way to close it.
+   */
+  async prepareFile(path: string, data: Buffer): Promise<PreparedFile> {
     return this.guard(async () => {
       const place = await this.locateEntry(path);
-      // No check before: the rename refuses a folder in the way, and the check then tells why.
       const sealed = this.content.encrypt(data, filePlace(place));
       const temp = this.tree.tempPath();
       try {
@@ -313,17 +332,50 @@ export class Vault {
         } finally {
           await handle.close();
         }
+      } catch (error) {
+        await this.io.unlink(temp).catch(() => undefined);
+        throw storageError(error, place.plainPath);
+      }
+      return { path: place.plainPath, temp, storagePath: place.path, folderId: place.parentId };
+    });
+  }
+
+  /**
+   * Puts a prepared file at its place, replacing a file there (a folder is refused:
+   * IS_A_DIRECTORY). False, with the temp file removed, when the place is no longer the one
+   * it was sealed for (a folder above it was moved, removed or replaced meanwhile).
+   */
+  async commitFile(prepared: PreparedFile): Promise<boolean> {
+    return this.guard(async () => {
+      let place: Located;
+      try {
+        place = await this.locateEntry(prepared.path);
+      } catch (error) {
+        await this.dropPrepared(prepared);
+        throw error;
+      }
+      if (place.path !== prepared.storagePath || !place.parentId.equals(prepared.folderId)) {
+        await this.dropPrepared(prepared);
+        return false;
+      }
+      try {
         await this.tree.writeSidecar(place);
-        await this.io.rename(temp, place.path).catch(async (error: unknown) => {
+        await this.io.rename(prepared.temp, place.path).catch(async (error: unknown) => {
           await this.requireWritable(place, true);
           throw error;
         });
         if (this.durable) await syncFolder(dirname(place.path));
       } catch (error) {
-        await this.io.unlink(temp).catch(() => undefined);
+        await this.dropPrepared(prepared);
         throw storageError(error, place.plainPath);
       }
+      return true;
     });
+  }
+
+  /** Removes a prepared file's temp file (it is not wanted any more). */
+  async dropPrepared(prepared: PreparedFile): Promise<void> {
+    await this.io.unlink(prepared.temp).catch(() => undefined);
   }
 
   /**

@@ -45,6 +45,7 @@ export {
   type ReadRange,
   type WriteOptions,
   type MoveOptions,
+  type PreparedFile,
 } from "./Vault.js";
 export { VaultOpenFile } from "./VaultOpenFile.js";
 export { VaultChunkReader } from "./VaultChunkReader.js";
