@@ -45,7 +45,13 @@ async function answeredHere(): Promise<number | undefined> {
   // A start with no option but --headless (a desktop launch, the common case) has nothing to
   // ignore and no desktop entry to install: the option parser, some 20 ms to load here, is left
   // to the main-process code, whose bundle holds it anyway.
-  if (argv.every((arg) => arg === "--headless")) return undefined;
+  if (argv.every((arg) => arg === "--headless")) {
+    // Such a start runs the engine: it is spawned now, its own load beside the bundle's (see enginePrelaunch.ts).
+    const [{ prelaunchEngine }, { currentPathEnvironment, resolvePaths }] = await Promise.all([import("../engine/enginePrelaunch.js"), import("../core/AppPaths.js")]);
+    const paths = resolvePaths(currentPathEnvironment(false));
+    prelaunchEngine(paths.basePath, paths.logsFolder);
+    return undefined;
+  }
   const { ignoredArgumentsLine } = await import("../core/ignoredArguments.js");
   const ignored = ignoredArgumentsLine(argv);
   if (ignored) process.stderr.write(`${ignored}\n`);
