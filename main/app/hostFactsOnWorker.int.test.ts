@@ -29,6 +29,21 @@ describe("hostFactsOnWorker", () => {
     expect(there.lines.some((text) => text.startsWith("info: "))).toBe(true);
   });
 
+  it("holds what the thread posts, its lines and its answer, until the lines may be written", async () => {
+    const lines: string[] = [];
+    SdkLog.use({ error: (t) => void lines.push(t), warn: (t) => void lines.push(t), info: (t) => void lines.push(t), verbose: (t) => void lines.push(t), debug: (t) => void lines.push(t) });
+    let open!: () => void;
+    const linesAfter = new Promise<void>((resolve) => (open = resolve));
+    let answered = false;
+    const facts = hostFactsOnWorker(builtThread, linesAfter).then((result) => ((answered = true), result));
+    // Long enough for the thread to have looked the facts up and ended on an idle machine; on a busy one the check only gets weaker.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect({ lines, answered }).toEqual({ lines: [], answered: false });
+    open();
+    expect(await facts).toEqual(await Utils.getFingerPrint());
+    expect(lines.length).toBeGreaterThan(0);
+  });
+
   it("looks the facts up here when the thread's file is not built (the code run from its sources)", async () => {
     expect(await hostFactsOnWorker(new URL("./no-such-thread.cjs", import.meta.url))).toEqual(await Utils.getFingerPrint());
   });
