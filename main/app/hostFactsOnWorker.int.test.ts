@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import { Cpp, SdkLog, Utils } from "@corvalis/dravessa-sdk";
 import { afterEach, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
 import { hostFactsOnWorker } from "./hostFactsOnWorker.js";
+import { startHostFactsThreadEarly } from "./hostFactsThreadStart.js";
 
 /** The thread as the build makes it (`npm run build`). */
 const builtThread = new URL("../../dist/main/app/hostFactsThread.cjs", import.meta.url);
@@ -42,6 +44,17 @@ describe("hostFactsOnWorker", () => {
     open();
     expect(await facts).toEqual(await Utils.getFingerPrint());
     expect(lines.length).toBeGreaterThan(0);
+  });
+
+  it("takes the thread started early with what it posted meanwhile, in order", async () => {
+    const facts = await Utils.getFingerPrint();
+    const fresh = await sdkLines(() => hostFactsOnWorker(builtThread));
+    startHostFactsThreadEarly(fileURLToPath(builtThread), process.argv[1]);
+    // Long enough for the thread to have posted everything and ended on an idle machine.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const early = await sdkLines(() => hostFactsOnWorker(builtThread));
+    expect(early.result).toEqual(facts);
+    expect(early.lines).toEqual(fresh.lines);
   });
 
   it("looks the facts up here when the thread's file is not built (the code run from its sources)", async () => {
