@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -168,6 +168,31 @@ describe("the engine process", () => {
     const info = await callEngine<{ encryptionInfo: { fipsEnabled: boolean } }>(fips.client, "getEncryptionInfo");
     expect(info.encryptionInfo.fipsEnabled).toBe(providerWorks);
     await fips.kill();
+  });
+
+  it.each([
+    { given: "its pipe's end before any options", line: undefined, code: 0, stderr: "" },
+    { given: "a line that is not a list of options", line: '{"port": 1}\n', code: 2, stderr: "not a list of options" },
+    { given: "no pipe to read them from", line: undefined, code: 2, stderr: "needs one --parentFd=", args: ["--optionsFromParent"] },
+  ])("waiting for its options from the application, ends on $given without serving", async ({ line, code, stderr, args }) => {
+    const { ENGINE_LAUNCHER } = await import("./test-support/EngineProcess.js");
+    const child = spawn(ENGINE_LAUNCHER, args ?? ["--parentFd=3", "--optionsFromParent"], {
+      env: { ...process.env, OVSERV_LIBRARY_DIR: engine.libraryDir, OVSERV_MOUNT: "none" },
+      stdio: ["ignore", "pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => child.once("exit", (exitCode) => resolve(exitCode)));
+    const pipe = child.stdio[3] as import("node:net").Socket;
+    pipe.on("error", () => undefined);
+    if (line) pipe.write(line);
+    else pipe.end();
+    expect(await ended).toBe(code);
+    expect(out).toBe("");
+    if (stderr) expect(err).toContain(stderr);
+    else expect(err).toBe("");
   });
 
   it("only makes the TLS files with --init-tls", async () => {

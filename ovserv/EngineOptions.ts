@@ -27,7 +27,8 @@ const MOUNT_MODES: readonly MountMode[] = ["auto", "none", "fuse", "rclone"];
 
 /**
  * The engine's command line: `--port= --enableFIPS= --logLocation= --logLevel=` and, when the
- * application started it, `--parentFd=` (see `watchParent`); or `--init-tls` alone. The
+ * application started it, `--parentFd=` (see `watchParent`); or `--init-tls` alone. With
+ * `--optionsFromParent` some of them came on the parent pipe (see parentOptions.ts). The
  * library folder is the launcher's "app" folder ("../Java" in a macOS bundle); the TLS set is
  * the user's (`userTlsFolder`). OVSERV_LIBRARY_DIR names one folder for both (separate
  * installations, tests); OVSERV_MOUNT=none turns mounts off, OVSERV_MOUNT=rclone keeps Linux

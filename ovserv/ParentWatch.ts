@@ -12,7 +12,7 @@ export const PARENT_CHECK_INTERVAL_MS = 1000;
  * process to another parent. Either calls `gone` once; the engine then closes and unmounts
  * every vault and exits. Nothing here keeps the process alive.
  */
-export function watchParent(fd: number, gone: (reason: string) => void, log: EngineLog, intervalMs = PARENT_CHECK_INTERVAL_MS): void {
+export function watchParent(fd: number | net.Socket, gone: (reason: string) => void, log: EngineLog, intervalMs = PARENT_CHECK_INTERVAL_MS): void {
   const parent = process.ppid;
   let fired = false;
   const timer = setInterval(() => {
@@ -31,13 +31,16 @@ export function watchParent(fd: number, gone: (reason: string) => void, log: Eng
   // uncaught error. It may come before the pipe's end is read.
   for (const stream of [process.stdout, process.stderr]) stream.on("error", () => fire("its output closed"));
   try {
-    const pipe = new net.Socket({ fd, readable: true, writable: false });
+    // The socket of the pipe when the options came on it already (see parentOptions.ts).
+    const pipe = typeof fd === "number" ? new net.Socket({ fd, readable: true, writable: false }) : fd;
     pipe.on("data", () => undefined);
+    pipe.resume();
     pipe.once("end", () => fire("its pipe closed"));
     pipe.once("close", () => fire("its pipe closed"));
     pipe.on("error", () => fire("its pipe failed"));
     pipe.unref();
+    if (pipe.readableEnded || pipe.destroyed) fire("its pipe closed");
   } catch (error) {
-    log.error(`The parent pipe (descriptor ${fd}) cannot be watched; only the parent's pid is`, error);
+    log.error(`The parent pipe (descriptor ${typeof fd === "number" ? fd : "of the options"}) cannot be watched; only the parent's pid is`, error);
   }
 }

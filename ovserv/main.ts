@@ -1,3 +1,4 @@
+import net from "node:net";
 import { BruteForceGuard } from "./BruteForceGuard.js";
 import { EngineLog } from "./EngineLog.js";
 import { parseEngineOptions, OptionsError, type EngineOptions } from "./EngineOptions.js";
@@ -6,6 +7,7 @@ import { FileEvents } from "./FileEvents.js";
 import { enableFips } from "./fips.js";
 import { OpenVaults } from "./OpenVaults.js";
 import { watchParent } from "./ParentWatch.js";
+import { OPTIONS_FROM_PARENT, ParentOptionsError, parentFdOf, readParentOptions } from "./parentOptions.js";
 import { VaultOpener } from "./VaultOpener.js";
 import { VaultCheckCall } from "./grpc/VaultCheckCall.js";
 import { SecurityTokenCalls } from "./grpc/SecurityTokenCalls.js";
@@ -21,9 +23,30 @@ const SHUTDOWN = "Server shutdown!";
 const ADDRESS_IN_USE = "Address already in use";
 
 async function main(): Promise<number> {
+  let argv = process.argv.slice(2);
+  let parentPipe: net.Socket | undefined;
+  if (argv.includes(OPTIONS_FROM_PARENT)) {
+    const fd = parentFdOf(argv);
+    if (fd === undefined) {
+      process.stderr.write(`ovserv: ${OPTIONS_FROM_PARENT} needs one --parentFd=\n`);
+      return 2;
+    }
+    parentPipe = new net.Socket({ fd, readable: true, writable: false });
+    let received: string[] | undefined;
+    try {
+      received = await readParentOptions(parentPipe);
+    } catch (error) {
+      if (!(error instanceof ParentOptionsError)) throw error;
+      process.stderr.write(`ovserv: ${error.message}\n`);
+      return 2;
+    }
+    // The application ended, or went on without this engine, before it gave the options.
+    if (received === undefined) return 0;
+    argv = [...argv.filter((arg) => arg !== OPTIONS_FROM_PARENT), ...received];
+  }
   let options: EngineOptions;
   try {
-    options = parseEngineOptions(process.argv.slice(2), process.env, process.argv[1]);
+    options = parseEngineOptions(argv, process.env, process.argv[1]);
   } catch (error) {
     if (!(error instanceof OptionsError)) throw error;
     process.stderr.write(`ovserv: ${error.message}\n`);
@@ -110,7 +133,7 @@ async function main(): Promise<number> {
   }
   for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => void shutdown());
   // Started by the application: it ends with the application, vaults closed and unmounted.
-  if (options.parentFd !== undefined) watchParent(options.parentFd, () => void shutdown(), log);
+  if (options.parentFd !== undefined) watchParent(parentPipe ?? options.parentFd, () => void shutdown(), log);
   process.stdout.write(`${STARTED}\n`);
   log.info("Engine serving");
   return exited;

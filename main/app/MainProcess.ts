@@ -24,7 +24,7 @@ export type ActionName = "massDeployment" | "uninstall";
 
 /** Work of the entry that the interactive road runs where it costs nothing. */
 export interface InteractiveStartWork {
-  /** Looks up the host facts and logs them; settles once their lines are written. */
+  /** Logs the host facts (their lookup runs from the start of the interactive road); settles once their lines are written. */
   logFingerPrint(): Promise<void>;
 }
 
@@ -39,8 +39,8 @@ export interface MainContext<TStore = unknown, TAppData = unknown> {
   openStore(location: string | undefined): Promise<{ db: TStore; dbFileLocation: string }>;
   createAppData(store: TStore): TAppData;
   initLogger(debug: boolean, role: string): string;
-  /** The host finger-print lookup; absent where the management-server client offers none. */
-  fingerPrint?: () => Promise<unknown>;
+  /** The host finger-print lookup; absent where the management-server client offers none. What it logs waits for `linesAfter`. */
+  fingerPrint?: (linesAfter?: Promise<void>) => Promise<unknown>;
   /** The one-shot actions this build offers. */
   actions: Partial<Record<ActionName, () => ProcessAction>>;
   /** The interactive road; absent where no desktop shell is built in. */
@@ -80,6 +80,13 @@ export class MainProcess {
     const ctx = MainProcess.ctx;
     const { appState } = ctx;
     MainProcess.appQuit$ = new Subject<void>();
+    // The interactive road looks the host facts up from here on their thread, beside the store,
+    // the log and the engine's start (some 50 ms: started with the engine, they came after it
+    // and held up the main page); their lines are written once the log is set up.
+    let logReady!: () => void;
+    const linesAfter = new Promise<void>((resolve) => (logReady = resolve));
+    const interactive = MainProcess.wantedAction() === undefined && ctx.startInteractive !== undefined;
+    const facts = interactive ? MainProcess.lookUpFingerPrint(linesAfter) : undefined;
     try {
       appState.dbFileExisted = appState.dbFileLocation ? fs.existsSync(DbFile.getDbLocation(appState.dbFileLocation)) : false;
       const { db, dbFileLocation } = await ctx.openStore(appState.dbFileLocation);
@@ -87,6 +94,7 @@ export class MainProcess {
       MainGlobals.store = db;
       appState._ = ctx.createAppData(db);
       appState.logPath = ctx.initLogger(true, "main");
+      logReady();
       MainGlobals.appState = appState;
       const oneShot = MainProcess.wantedAction() !== undefined;
       // The host facts are a log line for support; their lookup loads a library and runs other
@@ -116,7 +124,7 @@ export class MainProcess {
         MainProcess.exit(ExitCode.UNKNOWN_ERR);
         return;
       }
-      await ctx.startInteractive({ logFingerPrint: () => MainProcess.logFingerPrint() });
+      await ctx.startInteractive({ logFingerPrint: () => MainProcess.logFingerPrint(facts) });
       log.info("Main process init done");
     } catch (error) {
       log.error(error);
@@ -133,8 +141,13 @@ export class MainProcess {
     return launchArgs.massDeployment ? "massDeployment" : launchArgs.uninstall ? "uninstall" : undefined;
   }
 
-  private static logFingerPrint(): Promise<void> {
-    return (MainProcess.ctx.fingerPrint?.() ?? Promise.resolve(undefined))
+  /** The host facts, or undefined when there are none or their lookup failed. */
+  private static lookUpFingerPrint(linesAfter?: Promise<void>): Promise<unknown> {
+    return (MainProcess.ctx.fingerPrint?.(linesAfter) ?? Promise.resolve(undefined)).catch(() => undefined);
+  }
+
+  private static logFingerPrint(facts: Promise<unknown> = MainProcess.lookUpFingerPrint()): Promise<void> {
+    return facts
       .then((fp) => {
         if (fp !== undefined) log.info(`[main] finger-print: ${JSON.stringify(fp, null, 4)}`);
       })

@@ -1,6 +1,7 @@
 // The process entry (`bin/orvanta`): what needs no document, lock or window is answered here
 // before the main-process code is loaded — `--help`, `--version`, `--install-desktop-entry` and
 // the `drives` commands for the running instance; every other run goes on to main.js.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ExitCode } from "../core/ExitCode.js";
@@ -45,7 +46,20 @@ async function answeredHere(): Promise<number | undefined> {
   // A start with no option but --headless (a desktop launch, the common case) has nothing to
   // ignore and no desktop entry to install: the option parser, some 20 ms to load here, is left
   // to the main-process code, whose bundle holds it anyway.
-  if (argv.every((arg) => arg === "--headless")) return undefined;
+  if (argv.every((arg) => arg === "--headless")) {
+    // Such a start runs the engine: it is spawned now, its own load beside the bundle's (see enginePrelaunch.ts).
+    const [{ prelaunchEngine }, { currentPathEnvironment, resolvePaths }, { startHostFactsThreadEarly }] = await Promise.all([
+      import("../engine/enginePrelaunch.js"),
+      import("../core/AppPaths.js"),
+      import("./hostFactsThreadStart.js"),
+    ]);
+    const paths = resolvePaths(currentPathEnvironment(false));
+    prelaunchEngine(paths.basePath, paths.logsFolder);
+    // The host facts likewise: the lookup's thread runs beside the bundle's load (see hostFactsThreadStart.ts).
+    const thread = fileURLToPath(new URL("./hostFactsThread.cjs", import.meta.url));
+    if (fs.existsSync(thread)) startHostFactsThreadEarly(thread, process.argv[1]);
+    return undefined;
+  }
   const { ignoredArgumentsLine } = await import("../core/ignoredArguments.js");
   const ignored = ignoredArgumentsLine(argv);
   if (ignored) process.stderr.write(`${ignored}\n`);

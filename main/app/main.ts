@@ -67,7 +67,7 @@ MainProcess.configure<DocumentStore, MainAppData>({
   openStore: (location) => DbFile.init(location),
   createAppData: (store) => new AppData(store, (db, settings) => new LanguageService(db, settings)),
   initLogger,
-  fingerPrint: () => hostFactsOnWorker(),
+  fingerPrint: (linesAfter) => hostFactsOnWorker(undefined, linesAfter),
   startInteractive: platform instanceof WebShellPlatform
     ? (work) => startInteractive({ launchArgs, paths, appState, platform, work })
     : undefined,

@@ -5,9 +5,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { EngineProcess, freePort } from "../../ovserv/test-support/EngineProcess.js";
 import { MainGlobals } from "../core/globals.js";
-import { log, setLogsFolder } from "../core/Logger.js";
-import { CryptoEngineService, type CryptoEngineOptions, type EngineSpawner } from "./CryptoEngineService.js";
+import { currentLogPath, log, setLogsFolder } from "../core/Logger.js";
+import { CryptoEngineService, type CryptoEngineOptions, type EngineExit, type EngineSpawner } from "./CryptoEngineService.js";
 import { EngineStartError } from "./EngineStartError.js";
+import { prelaunchEngine, takePrelaunchedEngine } from "./enginePrelaunch.js";
 import { EngineState } from "./EngineState.js";
 import { VaultMessages } from "./VaultMessages.js";
 import {
@@ -243,6 +244,48 @@ describe("CryptoEngineService with the real engine", () => {
     expect((failure as Error).message).toMatch(/^The engine's TLS files could not be made: /);
     expect(spawned).toHaveLength(0);
     expect(service.client).toBeUndefined();
+  });
+});
+
+describe("the engine spawned at the process's start", () => {
+  const exitOf = (pid: number) => vi.waitUntil(() => !fs.existsSync(`/proc/${pid}`) || /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8")), WAITING);
+
+  it("is the first start's engine: it gets its options on the pipe and serves as a spawned one does", async () => {
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    const env = { ...ENGINE_ENV, XDG_CONFIG_HOME: base.configHome };
+    const prelaunched = prelaunchEngine(base.basePath, path.dirname(currentLogPath()), env, "linux");
+    const { service, settings, spawned } = await setUp(base, { env, takePrelaunched: takePrelaunchedEngine });
+
+    await service.doIt();
+
+    expect(spawned).toHaveLength(0);
+    const child = service.engineProcess!;
+    expect(child).toBe(prelaunched);
+    expect(fs.readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0")).toEqual(expect.arrayContaining([`--logLocation=${path.dirname(currentLogPath())}`, "--parentFd=3", "--optionsFromParent"]));
+    expect(service.grpcState).toBe(EngineState.SERVING);
+    expect(await VaultMessages.healthCheck(service.client!)).toBe(true);
+    expect(fs.readFileSync(path.join(path.dirname(currentLogPath()), "ovserv.log"), "utf8")).toContain(`Engine starting: port ${settings.servicePort},`);
+    // Taken once: a later start (after a crash) spawns its own.
+    const exited = new Promise<EngineExit>((resolve) => service.onExit(resolve));
+    child.kill("SIGKILL");
+    await exited;
+    await service.restart();
+    expect(spawned).toHaveLength(1);
+  });
+
+  it("is stopped when it runs another executable than the service's, which then spawns its own", async () => {
+    const other = makeEngineBase({ tlsFrom: tlsSet });
+    folders.push(other.basePath);
+    const base = makeEngineBase({ tlsFrom: tlsSet });
+    const env = { ...ENGINE_ENV, XDG_CONFIG_HOME: base.configHome };
+    const stray = prelaunchEngine(other.basePath, path.dirname(currentLogPath()), env, "linux")!;
+    const { service, spawned } = await setUp(base, { env, takePrelaunched: takePrelaunchedEngine });
+
+    await service.doIt();
+
+    expect(spawned).toHaveLength(1);
+    expect(service.engineProcess).not.toBe(stray);
+    await exitOf(stray.pid!);
   });
 });
 

@@ -12,6 +12,7 @@ import type { SettingsEntity } from "../store/SettingsEntity.js";
 import { createEngineClient, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
 import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
 import { enginePathsFor, LIBRARY_DIR_ENV, type EnginePaths } from "./enginePaths.js";
+import { ENGINE_PARENT_FD, giveEngineOptions, takePrelaunchedEngine } from "./enginePrelaunch.js";
 import { EngineStartError } from "./EngineStartError.js";
 import { EngineState } from "./EngineState.js";
 import { systemTimers, type EngineTimers } from "./engineTimers.js";
@@ -36,12 +37,17 @@ export interface CryptoEngineOptions {
   platform?: NodeJS.Platform;
   /** Deadline of the health check and of the shutdown request to a stale engine. */
   callTimeoutMs?: number;
+  /**
+   * The engine spawned when the process started (enginePrelaunch.ts), for the first start; by
+   * default taken where this process's own spawn and environment are used.
+   */
+  takePrelaunched?: (executable: string, logLocation: string) => ChildProcess | undefined;
   /** Called once, when the first engine is spawned (or attached to) and its client made: work that can run while it starts. */
   whileStarting?: () => void;
 }
 
 /** The descriptor of the engine's pipe from this process (after standard input, output and error). */
-const PARENT_PIPE_FD = 3;
+const PARENT_PIPE_FD = ENGINE_PARENT_FD;
 
 /** The engine listens on this address only. */
 const ENGINE_HOST = "127.0.0.1";
@@ -224,17 +230,8 @@ export class CryptoEngineService extends AppService {
     this.enginePort = undefined;
     const logFolder = path.dirname(currentLogPath());
     log.debug(`OVS log-dir= ${logFolder}`);
-    const args = [
-      `--port=${port}`,
-      `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`,
-      `--logLocation=${logFolder}`,
-      "--logLevel=INFO",
-      // The engine's end of a pipe this process holds and never writes to: when this process
-      // ends, however it ends, the pipe closes and the engine closes its vaults and exits.
-      `--parentFd=${PARENT_PIPE_FD}`,
-    ];
-    const spawn = this.options.spawn ?? spawnProcess;
-    const child = spawn(this.paths.executable, args, { env: this.env, stdio: ["ignore", "pipe", "pipe", "pipe"], shell: false, windowsHide: true });
+    const fips = `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`;
+    const child = this.adoptPrelaunched(logFolder, [`--port=${port}`, fips, "--logLevel=INFO"]) ?? this.spawnEngine([`--port=${port}`, fips, `--logLocation=${logFolder}`, "--logLevel=INFO"]);
     this.engineProcess = child;
     // Held, not read: it must not keep this process alive either.
     (child.stdio[PARENT_PIPE_FD] as { unref?: () => void } | null | undefined)?.unref?.();
@@ -249,6 +246,24 @@ export class CryptoEngineService extends AppService {
     // Without a listener a failed spawn (missing or non-executable file) would end the process.
     child.on("error", (error) => log.error(`[ovs] ${error.message}`));
     return port;
+  }
+
+  /** The engine spawned at the process's start, given its options; undefined where there is none. */
+  private adoptPrelaunched(logFolder: string, options: readonly string[]): ChildProcess | undefined {
+    const take = this.options.takePrelaunched ?? (this.options.spawn || this.options.env ? undefined : takePrelaunchedEngine);
+    const child = take?.(this.paths.executable, logFolder);
+    if (!child) return undefined;
+    giveEngineOptions(child, options);
+    log.debug("OVS spawned at start-up, options given");
+    return child;
+  }
+
+  private spawnEngine(options: readonly string[]): ChildProcess {
+    // The engine's end of a pipe this process holds and never writes to: when this process
+    // ends, however it ends, the pipe closes and the engine closes its vaults and exits.
+    const args = [...options, `--parentFd=${PARENT_PIPE_FD}`];
+    const spawn = this.options.spawn ?? spawnProcess;
+    return spawn(this.paths.executable, args, { env: this.env, stdio: ["ignore", "pipe", "pipe", "pipe"], shell: false, windowsHide: true });
   }
 
   private runWhileStarting(): void {

@@ -16,13 +16,17 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".map": "application/json; charset=utf-8",
 };
 
-/** The headers of every answer: nothing remote, no framing, no navigation or forms elsewhere. */
-export function securityHeaders(origin: string): Record<string, string> {
+/**
+ * The headers of every answer: nothing remote, no framing, no navigation or forms elsewhere.
+ * `inlineScriptHash` (a CSP source such as 'sha256-...') allows that one inline script, for an
+ * answer of our own that carries it.
+ */
+export function securityHeaders(origin: string, inlineScriptHash?: string): Record<string, string> {
   const socket = origin.replace(/^http:/, "ws:");
   return {
     "Content-Security-Policy": [
       "default-src 'none'",
-      "script-src 'self'",
+      inlineScriptHash ? `script-src 'self' '${inlineScriptHash}'` : "script-src 'self'",
       "style-src 'self'",
       "img-src 'self' data:",
       "font-src 'self'",

@@ -279,7 +279,7 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
       expect(await upgradeStatus({ ...replay, "Sec-WebSocket-Protocol": pageProtocols("0".repeat(64)) }, "dialogWindow")).toBe(403);
       // What the cookie opens (our page files) carries no page secret; with the secret, as our page has it, the same cookie opens the bridge.
       const { pageSecret } = await launchSession();
-      for (const target of ["/", "/index.html", "/__orvanta_launch.js"]) {
+      for (const target of ["/", "/index.html"]) {
         const served = await request(target, { Host: ourHost(), Cookie: stolen! });
         expect(served.status).toBe(200);
         expect(served.body).not.toContain(pageSecret);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -6,15 +7,16 @@ import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, PAGE_SECRET_STORA
 import { PageFiles, securityHeaders } from "./PageFiles.js";
 import { LAUNCH_PARAMETER, ShellGuard, type Refusal } from "./ShellGuard.js";
 
-/** The script of the launch answer: it moves on to the shell as a same-site navigation. */
-export const LAUNCH_SCRIPT_PATH = "/__orvanta_launch.js";
 const PAGE_SECRET_META = "orvanta-page-secret";
 // The launch answer carries the page secret in a meta element; its script keeps it in the
-// tab's sessionStorage, which our origin alone reads, and moves on to the shell.
+// tab's sessionStorage, which our origin alone reads, and moves on to the shell as a same-site
+// navigation. The script is inline, allowed by its hash in that answer's CSP alone: as a file of
+// its own it cost one more request before the navigation could begin.
 const LAUNCH_SCRIPT =
   `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
   `if (meta) sessionStorage.setItem("${PAGE_SECRET_STORAGE_KEY}", meta.content);\n` +
   'location.replace("/" + location.hash);\n';
+const LAUNCH_SCRIPT_HASH = `sha256-${createHash("sha256").update(LAUNCH_SCRIPT).digest("base64")}`;
 
 export interface WebShellServerEvents {
   /** A page of `window` connected; the socket is checked and ready. */
@@ -119,7 +121,7 @@ export class WebShellServer {
     const url = requestTarget(request.url, guard.origin);
     if (!url) return refuse(400, "request", "target");
     const launch = url.searchParams.get(LAUNCH_PARAMETER);
-    const refusal = guard.checkRequest(request.headers, launch !== null || url.pathname === LAUNCH_SCRIPT_PATH);
+    const refusal = guard.checkRequest(request.headers, launch !== null);
     if (refusal) return refuse(403, "request", refusal);
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(405, "request", "method");
     const headOnly = request.method === "HEAD";
@@ -131,14 +133,9 @@ export class WebShellServer {
       if (spent) return refuse(403, "launch", spent);
       const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title>` +
         `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">` +
-        `<script src="${LAUNCH_SCRIPT_PATH}"></script></head><body></body></html>\n`;
-      response.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
+        `<script>${LAUNCH_SCRIPT}</script></head><body></body></html>\n`;
+      response.writeHead(200, { ...securityHeaders(guard.origin, LAUNCH_SCRIPT_HASH), "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
       response.end(body);
-      return;
-    }
-    if (url.pathname === LAUNCH_SCRIPT_PATH) {
-      response.writeHead(200, { ...headers, "Content-Type": "text/javascript; charset=utf-8" });
-      response.end(headOnly ? undefined : LAUNCH_SCRIPT);
       return;
     }
     if (!guard.hasSession(request.headers)) return refuse(403, "request", "secret");
