@@ -50,7 +50,7 @@ export class MountClaims {
    * owner file still runs; otherwise the process id of its tool when that still runs (to be
    * stopped), or undefined.
    */
-  static foreign(mountPoint: string): "live" | { tool?: number } {
+  static foreign(mountPoint: string): "live" | { tool?: StaleTool } {
     let record: Partial<OwnerRecord>;
     try {
       record = JSON.parse(fs.readFileSync(ownerFile(path.resolve(mountPoint)), "utf8")) as Partial<OwnerRecord>;
@@ -58,8 +58,19 @@ export class MountClaims {
       return {};
     }
     if (isRunning(record.engine, record.engineStart)) return "live";
-    return isRunning(record.tool, record.toolStart) ? { tool: record.tool } : {};
+    return isRunning(record.tool, record.toolStart) ? { tool: { pid: record.tool, start: record.toolStart as string } } : {};
   }
+
+  /** True while the tool process still runs (a process that has ended and waits to be reaped has not). */
+  static stillRuns(tool: StaleTool): boolean {
+    return isRunning(tool.pid, tool.start) && stateOf(tool.pid) !== "Z";
+  }
+}
+
+/** The mount tool of a mount whose engine is gone: its process id and start time. */
+export interface StaleTool {
+  pid: number;
+  start: string;
 }
 
 function ownerFile(mountPoint: string): string {
@@ -70,13 +81,22 @@ function isRunning(pid: unknown, start: unknown): pid is number {
   return typeof pid === "number" && Number.isInteger(pid) && pid > 0 && typeof start === "string" && start !== "" && startOf(pid) === start;
 }
 
-/** A process's start time in clock ticks since boot (Linux /proc), or undefined when it is gone. */
-function startOf(pid: number): string | undefined {
+/** A process's fields after its command name in /proc/<pid>/stat, or undefined when it is gone. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name may hold blanks and parentheses: fields are counted after the last ")".
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   } catch {
     return undefined;
   }
+}
+
+function stateOf(pid: number): string | undefined {
+  return statFields(pid)?.[0];
+}
+
+/** A process's start time in clock ticks since boot (Linux /proc), or undefined when it is gone. */
+function startOf(pid: number): string | undefined {
+  return statFields(pid)?.[19];
 }

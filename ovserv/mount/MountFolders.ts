@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { MountClaims } from "./MountClaims.js";
+import { MountClaims, type StaleTool } from "./MountClaims.js";
 import { MountError, type MountRequest } from "./Mounter.js";
 import { isMountPoint } from "./mountPoint.js";
 import type { ToolRunner } from "./ToolRunner.js";
 import { safeVolumeName } from "./volumeName.js";
+
+/** How long a stale mount tool is given to end after each signal (safety net: it ends in milliseconds). */
+const STALE_TOOL_WAIT_MS = 5_000;
 
 /** Chooses the folders that mounts of this engine appear in, for every Linux mount tool. */
 export class MountFolders {
@@ -36,7 +39,7 @@ export class MountFolders {
     if (isMountPoint(mountPoint)) {
       const owner = MountClaims.foreign(mountPoint);
       if (owner === "live") return false;
-      if (owner.tool) stopQuietly(owner.tool);
+      if (owner.tool) await stopStaleTool(owner.tool);
       await this.tools.run("fusermount3", ["-u", "-z", mountPoint], { timeoutMs: 15_000 });
       if (isMountPoint(mountPoint)) return false;
     }
@@ -50,9 +53,23 @@ export class MountFolders {
   }
 }
 
-function stopQuietly(pid: number): void {
+/**
+ * Stops the mount tool of a gone engine and waits until it has ended: ending, the tool unmounts
+ * its folder, and done after the folder is mounted again it would take the new mount with it.
+ */
+async function stopStaleTool(tool: StaleTool): Promise<void> {
+  signalQuietly(tool.pid, "SIGTERM");
+  for (const [signal, waitMs] of [["SIGKILL", STALE_TOOL_WAIT_MS], [undefined, STALE_TOOL_WAIT_MS]] as const) {
+    const end = Date.now() + waitMs;
+    while (MountClaims.stillRuns(tool) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!MountClaims.stillRuns(tool)) return;
+    if (signal) signalQuietly(tool.pid, signal);
+  }
+}
+
+function signalQuietly(pid: number, signal: NodeJS.Signals): void {
   try {
-    process.kill(pid, "SIGTERM");
+    process.kill(pid, signal);
   } catch {
     // Already gone.
   }

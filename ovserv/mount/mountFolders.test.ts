@@ -75,11 +75,15 @@ describe.skipIf(process.platform !== "linux")("mount folder claims", () => {
     write("Stale", { engine: deadEngine.pid, engineStart: "1", tool: tool.pid, toolStart: start });
     write("Reused", { engine: deadEngine.pid, engineStart: "1", tool: tool.pid, toolStart: "1" });
     write("Damaged", { engine: "x" });
-    expect(MountClaims.foreign(folder("Stale"))).toEqual({ tool: tool.pid });
+    expect(MountClaims.foreign(folder("Stale"))).toEqual({ tool: { pid: tool.pid, start } });
+    expect(MountClaims.stillRuns({ pid: tool.pid!, start: start! })).toBe(true);
     // A process id taken over by another program is not the mount's tool.
     expect(MountClaims.foreign(folder("Reused"))).toEqual({});
     expect(MountClaims.foreign(folder("Damaged"))).toEqual({});
+    const ended = new Promise((resolve) => tool.once("exit", resolve));
     tool.kill();
+    await ended;
+    expect(MountClaims.stillRuns({ pid: tool.pid!, start: start! })).toBe(false);
 
     mine.release(folder("Live"));
     expect(mine.isLive(folder("Live"))).toBe(false);
