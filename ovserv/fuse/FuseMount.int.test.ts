@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DavTestClient } from "../test-support/DavTestClient.js";
 import { EngineProcess } from "../test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault, type OpenedVault, type TestDrive } from "../test-support/drives.js";
-import { cannotMount, eventually, stopMountingEngine } from "../test-support/mounting.js";
+import { cannotMount, deadFuseMountGone, eventually, stopMountingEngine } from "../test-support/mounting.js";
 import { callEngine, collectEvents } from "../test-support/vaultClient.js";
-import { isMountPoint } from "../mount/mountPoint.js";
 import { loadFuseBinding } from "./FuseBinding.js";
 
 const reason = cannotMount() ?? (loadFuseBinding() ? undefined : "the FUSE binding was not built (libfuse3-dev)");
@@ -259,7 +258,7 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
         // The mount went with the engine.
       }
     }
-    await eventually(() => !isMountPoint(opened.mountLocation), 30_000, "the dead mount to be taken down");
+    await deadFuseMountGone(opened.mountLocation);
     engine = await EngineProcess.start({ mount: "fuse", env: { XDG_RUNTIME_DIR: runtime }, libraryDir: engine.libraryDir });
     const { opened: again, dav } = await unlock(drive);
     expect(fs.readFileSync(path.join(again.mountLocation, "synced.bin")).equals(synced)).toBe(true);

@@ -14,7 +14,8 @@ const EXIT_WAIT_MS = 10_000;
  * Mounts a vault by serving it from the engine itself through FUSE: no mount tool between the
  * kernel and the vault, no copy of any file outside the vault, and no credentials at all (the
  * mount is the engine's own). "auto_unmount" has the system take the mount down if the
- * engine dies, so a crashed engine never leaves a dead folder behind.
+ * engine dies; a dead mount left all the same (seen on a loaded machine) is cleared by the next
+ * mount of the volume (MountFolders).
  */
 export class FuseMounter implements Mounter {
   readonly passesFsync = true;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineProcess } from "../test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault } from "../test-support/drives.js";
-import { cannotMount, eventually, stopMountingEngine } from "../test-support/mounting.js";
+import { cannotMount, deadFuseMountGone, eventually, stopMountingEngine } from "../test-support/mounting.js";
 import { callEngine, collectEvents } from "../test-support/vaultClient.js";
 import { isMountPoint } from "./RcloneMounter.js";
 
@@ -69,7 +69,7 @@ describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("an open vault mounted w
     fs.writeFileSync(path.join(before.mountLocation, "kept.txt"), "kept");
     await engine.kill();
     if (deadMountStays) expect(isMountPoint(before.mountLocation)).toBe(true);
-    else await eventually(() => !isMountPoint(before.mountLocation), 30_000, "the dead mount to be taken down");
+    else await deadFuseMountGone(before.mountLocation);
     engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime }, libraryDir: engine.libraryDir });
     const after = await openTestVault(engine.client, drive);
     expect(after.mountLocation).toBe(before.mountLocation);

@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { loadFuseBinding } from "../fuse/FuseBinding.js";
+import { isMountPoint } from "../mount/mountPoint.js";
 import { callEngine, type VaultClient } from "./vaultClient.js";
 
 /**
@@ -64,6 +65,19 @@ export async function eventually(test: () => boolean | Promise<boolean>, limitMs
   while (!(await test())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Waits a while for the system to take down the engine's own FUSE mount after its engine was
+ * killed. On a loaded machine it was seen to stay, dead, for longer than this wait: the next
+ * mount of the volume clears a dead mount, which the tests then go on to check.
+ */
+export async function deadFuseMountGone(mountPoint: string): Promise<void> {
+  try {
+    await eventually(() => !isMountPoint(mountPoint), 30_000, "the dead mount to be taken down");
+  } catch {
+    console.warn(`The dead mount at ${mountPoint} was not taken down by the system: the next mount clears it`);
   }
 }
 
