@@ -167,7 +167,10 @@ describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("a drive mounted with $l
     strace.stderr.on("data", (chunk: Buffer) => (attached += chunk.toString()));
     await eventually(() => attached.includes("attached"), 30_000, "strace to attach");
     await new Promise((resolve) => setTimeout(resolve, 500));
-    await run("dd", ["if=/dev/urandom", `of=${path.join(opened.mountLocation, "synced.bin")}`, "bs=64k", "count=16", "conv=fsync", "status=none"]);
+    // Into folders made just before: their ids must be on disk too, or after a power loss the
+    // folders could come back with empty ids and the file in them unreadable.
+    fs.mkdirSync(path.join(opened.mountLocation, "new", "inner"), { recursive: true });
+    await run("dd", ["if=/dev/urandom", `of=${path.join(opened.mountLocation, "new", "inner", "synced.bin")}`, "bs=64k", "count=16", "conv=fsync", "status=none"]);
     strace.kill("SIGINT");
     await new Promise((resolve) => strace.once("exit", resolve));
 
@@ -182,6 +185,7 @@ describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("a drive mounted with $l
     const isFile = (p: string): boolean => fs.existsSync(p) && fs.statSync(p).isFile();
     expect(paths.some((p) => p.startsWith(storage) && (syncs === "the temp file" ? !fs.existsSync(p) : isFile(p)))).toBe(true);
     expect(paths.some((p) => p.startsWith(storage) && fs.existsSync(p) && fs.statSync(p).isDirectory())).toBe(true);
+    expect(new Set(paths.filter((p) => p.startsWith(storage) && path.basename(p) === ".dirid" && path.dirname(p) !== path.join(storage, "d"))).size).toBeGreaterThanOrEqual(2);
     await lock(drive);
   });
 

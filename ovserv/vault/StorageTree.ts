@@ -8,6 +8,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, readStorageFile } from "./stora
 import { formatVaultPath } from "./vaultPath.js";
 import { THREAD_POOL_IO, type StorageIo } from "./StorageIo.js";
 import { publicRandomBytes } from "./publicRandom.js";
+import { syncFolder, syncStorageFile } from "./syncFolder.js";
 
 export const DATA_DIR = "d";
 export const TEMP_DIR = "t";
@@ -83,10 +84,18 @@ export class StorageTree {
     return within(this.tempDir, publicRandomBytes(12).toString("hex"));
   }
 
-  /** Makes a new, empty tree folder at a temp path, ready to be renamed into place. */
-  async makeFolder(path: string): Promise<void> {
+  /**
+   * Makes a new, empty tree folder at a temp path, ready to be renamed into place. `durable`
+   * flushes its id to disk first: renamed into place before its id is on disk, a folder could
+   * come back after a power loss with an empty id, and everything in it unreadable.
+   */
+  async makeFolder(path: string, durable: boolean): Promise<void> {
     await this.io.mkdir(path, PRIVATE_FOLDER_MODE);
     await this.io.writeFile(within(path, DIR_ID_FILE), toB64u(publicRandomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
+    if (durable) {
+      await syncStorageFile(within(path, DIR_ID_FILE));
+      await syncFolder(path);
+    }
   }
 
   async folderId(dir: string, plainPath: string): Promise<Buffer> {

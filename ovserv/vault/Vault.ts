@@ -1,13 +1,13 @@
 import type { Stats } from "node:fs";
 import { lstat, mkdir, open, rename, rm, stat, statfs, lutimes } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { pipeline } from "node:stream/promises";
 import { ContentCipher } from "./ContentCipher.js";
 import type { MasterKeys } from "./MasterKeys.js";
 import { NameCipher } from "./NameCipher.js";
-import { StorageTree, type Located } from "./StorageTree.js";
+import { DIR_ID_FILE, StorageTree, type Located } from "./StorageTree.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { VaultFileWriter } from "./VaultFileWriter.js";
 import { VaultOpenFile } from "./VaultOpenFile.js";
@@ -16,7 +16,7 @@ import type { FilePlace } from "./placeBinding.js";
 import { errnoOf, storageError } from "./storageErrors.js";
 import { copyStorageFile, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, STORAGE_READ_FLAGS } from "./storageFiles.js";
 import { storageIoFor, type StorageHandle, type StorageIo } from "./StorageIo.js";
-import { syncFolder, syncFolders } from "./syncFolder.js";
+import { syncFolder, syncFolders, syncStorageFile } from "./syncFolder.js";
 import { checkMarker, checkShortId, readMarker, writeMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 import { formatVaultPath, parseVaultPath } from "./vaultPath.js";
 import type { MoveOptions, ReadRange, VaultCreateOptions, VaultEntry, VaultOpenOptions, WriteOptions } from "./vaultTypes.js";
@@ -74,7 +74,7 @@ export class Vault {
     try {
       await mkdir(tree.tempDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const root = tree.tempPath();
-      await tree.makeFolder(root);
+      await tree.makeFolder(root, true);
       await rename(root, tree.dataDir);
       // The marker comes last: a storage folder with a marker is a complete vault.
       await writeMarker(storageDir, tree.tempDir, shortId, keys, version);
@@ -185,7 +185,7 @@ export class Vault {
       await this.requireAbsent(place);
       const temp = this.tree.tempPath();
       try {
-        await this.tree.makeFolder(temp);
+        await this.tree.makeFolder(temp, this.durable);
         await this.tree.writeSidecar(place);
         await this.io.rename(temp, place.path);
         if (this.durable) await syncFolder(dirname(place.path));
@@ -456,13 +456,17 @@ export class Vault {
     return this.guard(async () => {
       const place = await this.locateEntry(path);
       try {
-        const handle = await open(place.path, STORAGE_READ_FLAGS);
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        await syncStorageFile(place.path);
         await syncFolder(dirname(place.path));
+        // The folders above it, each with its id and its entry in the folder above: one made
+        // since the last flush could otherwise come back after a power loss with an empty id,
+        // and everything in it unreadable. A folder's own id goes with it too.
+        const folders = (await this.io.lstat(place.path)).isDirectory() ? [place.path] : [];
+        for (let folder = dirname(place.path); folder.startsWith(this.tree.dataDir + sep); folder = dirname(folder)) folders.push(folder);
+        for (const folder of folders) {
+          await syncStorageFile(join(folder, DIR_ID_FILE));
+          await syncFolder(dirname(folder));
+        }
       } catch (error) {
         throw storageError(error, place.plainPath);
       }
@@ -499,7 +503,7 @@ export class Vault {
     const temp = this.tree.tempPath();
     try {
       if (stats.isDirectory()) {
-        await this.tree.makeFolder(temp);
+        await this.tree.makeFolder(temp, this.durable);
         await this.tree.writeSidecar(target);
         await rename(temp, target.path);
         for (const child of await this.tree.children(source.path, source.plainPath)) {
@@ -640,4 +644,3 @@ function toEntry(name: string, path: string, stats: Stats, content: ContentCiphe
   }
   return { name, path, type: directory ? "directory" : "file", size, mtime: stats.mtime, birthtime: stats.birthtime };
 }
-

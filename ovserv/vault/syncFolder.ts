@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname } from "node:path";
+import { STORAGE_READ_FLAGS } from "./storageFiles.js";
 
 /**
  * Flushes a storage folder's entries to disk, so that a rename or a new entry in it survives
@@ -21,4 +22,14 @@ export async function syncFolder(folder: string): Promise<void> {
 export async function syncFolders(fromPath: string, toPath: string): Promise<void> {
   const folders = new Set([dirname(fromPath), dirname(toPath)]);
   await Promise.all([...folders].map((folder) => syncFolder(folder)));
+}
+
+/** Flushes one stored file's contents to disk. */
+export async function syncStorageFile(file: string): Promise<void> {
+  const handle = await open(file, STORAGE_READ_FLAGS);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
