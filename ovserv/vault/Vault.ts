@@ -1,5 +1,5 @@
 import type { Stats } from "node:fs";
-import { lstat, mkdir, open, rename, rm, stat, statfs, lutimes } from "node:fs/promises";
+import { lstat, mkdir, rename, rm, stat, statfs, lutimes } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
