@@ -25,6 +25,7 @@ export const FuseOp = {
   readdir: 17,
   releasedir: 18,
   statfs: 19,
+  fsyncdir: 20,
   /** The kernel's session ended (unmounted) and every request is answered; no answer is expected. */
   exit: 99,
 } as const;

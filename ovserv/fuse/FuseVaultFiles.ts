@@ -172,6 +172,13 @@ export class FuseVaultFiles {
       case FuseOp.releasedir:
         this.folders.delete(fh);
         return undefined;
+      case FuseOp.fsyncdir: {
+        // A program's fsync of a folder (after a rename into it, say): its entries on disk.
+        const folder = this.folders.get(fh);
+        if (!folder) throw new FuseErrno(errno.EBADF, "No such open folder");
+        await this.ctx.vault.syncEntry(folder.path);
+        return undefined;
+      }
       case FuseOp.statfs: {
         const space = await this.ctx.vault.space();
         return [space.available, space.total];

@@ -171,6 +171,17 @@ describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("a drive mounted with $l
     // folders could come back with empty ids and the file in them unreadable.
     fs.mkdirSync(path.join(opened.mountLocation, "new", "inner"), { recursive: true });
     await run("dd", ["if=/dev/urandom", `of=${path.join(opened.mountLocation, "new", "inner", "synced.bin")}`, "bs=64k", "count=16", "conv=fsync", "status=none"]);
+    // A rename into a folder, then the program's fsync of that folder: the rename on disk
+    // (rclone refuses a folder's fsync; its renames are flushed as they are made).
+    const other = path.join(opened.mountLocation, "other");
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, "draft.txt"), "draft");
+    fs.renameSync(path.join(other, "draft.txt"), path.join(other, "final.txt"));
+    if (mount === "fuse") {
+      const otherFd = fs.openSync(other, "r");
+      fs.fsyncSync(otherFd);
+      fs.closeSync(otherFd);
+    }
     strace.kill("SIGINT");
     await new Promise((resolve) => strace.once("exit", resolve));
 
@@ -185,6 +196,13 @@ describe.skipIf(reason !== undefined).each(MOUNT_PATHS)("a drive mounted with $l
     const isFile = (p: string): boolean => fs.existsSync(p) && fs.statSync(p).isFile();
     expect(paths.some((p) => p.startsWith(storage) && (syncs === "the temp file" ? !fs.existsSync(p) : isFile(p)))).toBe(true);
     expect(paths.some((p) => p.startsWith(storage) && fs.existsSync(p) && fs.statSync(p).isDirectory())).toBe(true);
+    const storedOther = fs
+      .readdirSync(path.join(storage, "d"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(storage, "d", entry.name))
+      .find((folder) => !fs.readdirSync(folder, { withFileTypes: true }).some((entry) => entry.isDirectory()));
+    expect(storedOther).toBeDefined();
+    expect(paths).toContain(storedOther);
     expect(new Set(paths.filter((p) => p.startsWith(storage) && path.basename(p) === ".dirid" && path.dirname(p) !== path.join(storage, "d"))).size).toBeGreaterThanOrEqual(2);
     await lock(drive);
   });

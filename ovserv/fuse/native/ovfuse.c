@@ -20,7 +20,7 @@
 enum {
   OP_LOOKUP = 1, OP_FORGET, OP_GETATTR, OP_SETATTR, OP_MKDIR, OP_UNLINK, OP_RMDIR, OP_RENAME,
   OP_OPEN, OP_CREATE, OP_READ, OP_WRITE, OP_FLUSH, OP_RELEASE, OP_FSYNC, OP_OPENDIR,
-  OP_READDIR, OP_RELEASEDIR, OP_STATFS,
+  OP_READDIR, OP_RELEASEDIR, OP_STATFS, OP_FSYNCDIR,
   OP_EXIT = 99
 };
 
@@ -206,6 +206,7 @@ static void ll_release(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi
 static void ll_fsync(fuse_req_t req, fuse_ino_t ino, int datasync, struct fuse_file_info *fi) { ll_with_fh(req, OP_FSYNC, ino, datasync, fi); }
 static void ll_opendir(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) { ll_with_fh(req, OP_OPENDIR, ino, 0, fi); }
 static void ll_releasedir(fuse_req_t req, fuse_ino_t ino, struct fuse_file_info *fi) { ll_with_fh(req, OP_RELEASEDIR, ino, 0, fi); }
+static void ll_fsyncdir(fuse_req_t req, fuse_ino_t ino, int datasync, struct fuse_file_info *fi) { ll_with_fh(req, OP_FSYNCDIR, ino, datasync, fi); }
 
 static void ll_readdir(fuse_req_t req, fuse_ino_t ino, size_t size, off_t off, struct fuse_file_info *fi) {
   pending_t *p = pending_for(req, OP_READDIR, ino, fi);
@@ -241,6 +242,7 @@ static const struct fuse_lowlevel_ops operations = {
   .opendir = ll_opendir,
   .readdir = ll_readdir,
   .releasedir = ll_releasedir,
+  .fsyncdir = ll_fsyncdir,
   .statfs = ll_statfs,
 };
 
