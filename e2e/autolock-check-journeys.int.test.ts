@@ -12,7 +12,7 @@ import { chromiumPath, launchChromium } from "../main/shell/platform/test-suppor
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
-import { focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { chooseFromMenu, focusedName, putOffTemporaryPasswordPrompt, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Auto-lock and drive check journeys skipped: ${missing}`);
@@ -128,14 +128,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("auto-loc
   });
 
   async function checkFromMenu(): Promise<void> {
-    // The menu is used once its button is enabled: under load the card can still show the drive
-    // busy for a moment after the page is back on the dashboard.
-    const actions = page.locator(`#dropdown-drive-${String(drive().id).replace(".", "\\.")}:enabled`);
-    await actions.waitFor();
-    await actions.focus();
-    await page.keyboard.press("ArrowDown");
-    await page.getByRole("menuitem", { name: "Check drive" }).focus();
-    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, page.locator(`#dropdown-drive-${String(drive().id).replace(".", "\\.")}`), "Check drive");
     await page.locator(`main[data-route="drive/check/${String(drive().shortId)}"]`).waitFor();
     // The password field has the focus; Enter starts the check.
     expect(await page.evaluate<string>("document.activeElement?.getAttribute('type') ?? ''")).toBe("password");

@@ -10,7 +10,7 @@ import { chromiumPath, launchChromium } from "../main/shell/platform/test-suppor
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
-import { answerBox, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { answerBox, chooseFromMenu, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? (builtAppMissing() ?? cannotMount()) : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Dashboard journeys skipped: ${missing}`);
@@ -201,10 +201,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     await srv.server.admin.setTenantPolicy(tenant, { modules: { mpwd: true } });
     await card.getByRole("button", { name: "Refresh", exact: true }).click();
     await expect.poll(menuEntries, { timeout: 30_000 }).toContain("Setup recover password");
-    await actions.focus();
-    await page.keyboard.press("ArrowDown");
-    await page.getByRole("menuitem", { name: "Setup recover password" }).focus();
-    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, actions, "Setup recover password");
     const prompt = page.getByRole("dialog", { name: "Enter the drive password to set up password recovery" });
     await prompt.waitFor();
     expect(await seriousViolations(page)).toEqual([]);

@@ -9,7 +9,7 @@ import type { StoredDrive } from "../main/drives/model/driveTypes.js";
 import { DbFileAdapter } from "../main/store/DbFileAdapter.js";
 import { builtAppMissing, freePort, repoRoot, ShellApp } from "./test-support/ShellApp.js";
 import { massDeploy } from "./test-support/massDeploy.js";
-import { answerBox, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
+import { answerBox, chooseFromMenu, focusedName, screenshot, seriousViolations } from "./test-support/pageChecks.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
 if (missing) console.warn(`Drive creation journeys skipped: ${missing}`);
@@ -243,10 +243,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
 
     expect(await devserverCli(srv.dataDir, "approve", "--device", held!.id)).toContain("APPROVED");
     const actions = page.locator(`#dropdown-drive-${held!.id.replace(".", "\\.")}`);
-    await actions.focus();
-    await page.keyboard.press("ArrowDown");
-    await page.getByRole("menuitem", { name: "Continue register" }).focus();
-    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, actions, "Continue register");
     await page.locator(`main[data-route="drive/register/${held!.shortId}"]`).waitFor();
     await expect.poll(() => field(page, "Name").inputValue()).toBe("Work");
     expect(await seriousViolations(page)).toEqual([]);
@@ -373,10 +370,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("creating
     await page.getByRole("button", { name: "Cancel", exact: true }).click();
     await card.waitFor();
     const actions = page.locator(`#dropdown-drive-${before!.id.replace(".", "\\.")}`);
-    await actions.focus();
-    await page.keyboard.press("ArrowDown");
-    await page.getByRole("menuitem", { name: "Edit" }).focus();
-    await page.keyboard.press("Enter");
+    await chooseFromMenu(page, actions, "Edit");
     await page.locator(`main[data-route="drive/edit/${before!.shortId}"]`).waitFor();
     await page.getByRole("heading", { name: "Edit Orvanta Drive Work" }).waitFor();
     expect(await field(page, "System Storage").isEditable()).toBe(false);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** The serious and critical findings of axe on the page as it stands, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
@@ -63,4 +63,22 @@ export async function answerBox(page: Page, key = "Enter"): Promise<string> {
 export async function closeNotices(page: Page): Promise<void> {
   for (const close of await page.locator(".toast .btn-close").all()) await close.click();
   await page.locator(".toast").first().waitFor({ state: "detached" });
+}
+
+/**
+ * Chooses `entry` from the menu of the button `actions` by keyboard alone: the menu opened with
+ * ArrowDown, the entry focused and Enter pressed. Each step waits for the one before to show (the
+ * button enabled, the menu open with its focus placed, the entry holding the focus), so that a
+ * page still updating under load does not take a key meant for the next step.
+ */
+export async function chooseFromMenu(page: Page, actions: Locator, entry: string): Promise<void> {
+  // A disabled button (the drive busy for a moment) opens nothing: used once it is enabled.
+  await actions.and(page.locator(":enabled")).waitFor();
+  await actions.focus();
+  await page.keyboard.press("ArrowDown");
+  await page.locator('[role="menu"] [role="menuitem"]:focus').waitFor();
+  const item = page.getByRole("menuitem", { name: entry });
+  await item.focus();
+  await item.and(page.locator(":focus")).waitFor();
+  await page.keyboard.press("Enter");
 }
