@@ -25,11 +25,12 @@ const PASSWORD = "Audit-Trail-1";
 /**
  * The whole audit road on real parts: a registered drive whose vault is open in a real engine,
  * the engine's file events turned into entries and queued by the logging service, and uploads
- * to the development server, whose connection token is given.
+ * to the development server, whose connection token is given. `engineRoot` runs the built engine
+ * of another checkout.
  */
-export async function startAuditPipeline(connectUrl: string) {
+export async function startAuditPipeline(connectUrl: string, options: { engineRoot?: string } = {}) {
   const tls = makeTlsSet();
-  const base = makeEngineBase({ tlsFrom: tls });
+  const base = makeEngineBase({ tlsFrom: tls, engineRoot: options.engineRoot });
   const adapter = new CountingAdapter(path.join(base.dataFolder, "orvantadb.ovm"));
   const store = await DocumentStore.open(adapter);
   await store.defaults(DefaultDocument).write();
@@ -68,7 +69,7 @@ export async function startAuditPipeline(connectUrl: string) {
 
   const queue = () => store.get<Record<string, unknown>[]>("logs").value() ?? [];
   return {
-    drive, store, adapter, logging, dav, queue, notify,
+    drive, store, adapter, logging, dav, queue, notify, engine,
     /** Writes `count` small files through the open vault, one after another. */
     async putFiles(count: number, prefix = "f"): Promise<void> {
       for (let i = 0; i < count; i++) {

@@ -35,16 +35,17 @@ export interface EngineBase {
  * An application base folder whose `service` folder holds the built engine: a launcher that
  * runs the engine's code, so that the engine takes the launcher's "app" folder as its library.
  * Its user's data folder lies in the base too (`configHome`), with the TLS set when `tlsFrom`
- * names one.
+ * names one. `engineRoot` names another built checkout whose engine the launcher runs instead.
  */
-export function makeEngineBase(options: { tlsFrom?: string } = {}): EngineBase {
-  requireBuiltEngine();
+export function makeEngineBase(options: { tlsFrom?: string; engineRoot?: string } = {}): EngineBase {
+  const engineMain = options.engineRoot ? path.join(path.resolve(options.engineRoot), "dist", "ovserv", "main.js") : ENGINE_MAIN;
+  if (!fs.existsSync(engineMain)) throw new Error(`${engineMain} is missing: run "npm run build" first`);
   const basePath = tempDir("orvanta-engine-base-");
   const configHome = path.join(basePath, "config");
   const paths = enginePathsFor(basePath, "linux", path.join(configHome, "Orvanta"));
   fs.mkdirSync(paths.libPath, { recursive: true });
   fs.copyFileSync(SOURCE_PROTO, paths.protoPath);
-  writeExecutable(paths.executable, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(ENGINE_MAIN).href)});\n`);
+  writeExecutable(paths.executable, `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(engineMain).href)});\n`);
   if (options.tlsFrom) {
     fs.mkdirSync(paths.tlsPath, { recursive: true, mode: 0o700 });
     for (const name of TLS_FILES) fs.copyFileSync(path.join(options.tlsFrom, name), path.join(paths.tlsPath, name));
