@@ -69,16 +69,28 @@ export async function closeNotices(page: Page): Promise<void> {
  * Chooses `entry` from the menu of the button `actions` by keyboard alone: the menu opened with
  * ArrowDown, the entry focused and Enter pressed. Each step waits for the one before to show (the
  * button enabled, the menu open with its focus placed, the entry holding the focus), so that a
- * page still updating under load does not take a key meant for the next step.
+ * page still updating under load does not take a key meant for the next step. An entry that does
+ * not keep the focus (seen rarely under heavy load) is tried once more from a closed menu, and
+ * what held the focus instead is told on the console.
  */
 export async function chooseFromMenu(page: Page, actions: Locator, entry: string): Promise<void> {
-  // A disabled button (the drive busy for a moment) opens nothing: used once it is enabled.
-  await actions.and(page.locator(":enabled")).waitFor();
-  await actions.focus();
-  await page.keyboard.press("ArrowDown");
-  await page.locator('[role="menu"] [role="menuitem"]:focus').waitFor();
   const item = page.getByRole("menuitem", { name: entry });
-  await item.focus();
-  await item.and(page.locator(":focus")).waitFor();
+  for (let attempt = 1; ; attempt++) {
+    // A disabled button (the drive busy for a moment) opens nothing: used once it is enabled.
+    await actions.and(page.locator(":enabled")).waitFor();
+    await actions.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.locator('[role="menu"] [role="menuitem"]:focus').waitFor();
+    await item.focus();
+    try {
+      await item.and(page.locator(":focus")).waitFor({ timeout: attempt === 1 ? 10_000 : 30_000 });
+      break;
+    } catch (error) {
+      if (attempt > 1) throw error;
+      const holder = await page.evaluate<string>(`(document.activeElement?.outerHTML ?? "nothing").slice(0, 300)`);
+      console.warn(`The menu entry "${entry}" did not keep the focus; it was on ${holder}. Trying once more.`);
+      await page.keyboard.press("Escape");
+    }
+  }
   await page.keyboard.press("Enter");
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import { rememberOpener, returnTarget, takeOpener } from "./focusReturn.js";
+import { giveFocusBack, rememberOpener, returnTarget, takeOpener } from "./focusReturn.js";
 
 describe("the focus given back to the control that opened the drive frame", () => {
   beforeEach(() => {
@@ -31,5 +31,15 @@ describe("the focus given back to the control that opened the drive frame", () =
     (document.activeElement as HTMLElement).blur();
     rememberOpener();
     expect(takeOpener()).toBeUndefined();
+  });
+
+  it("gives the focus back only to a page where no control has taken it meanwhile", () => {
+    const opener = { id: "dropdown-drive-7.x", drive: "0a1b2c3d" };
+    (document.activeElement as HTMLElement | null)?.blur();
+    giveFocusBack(opener);
+    expect(document.activeElement?.id).toBe("dropdown-drive-7.x");
+    document.getElementById("dashboard-add")!.focus();
+    giveFocusBack(opener);
+    expect(document.activeElement?.id).toBe("dashboard-add");
   });
 });

@@ -37,3 +37,14 @@ export function returnTarget(taken: Opener, doc: Document = document): HTMLEleme
   const title = taken.drive ? doc.getElementById(`drive-title-${taken.drive}`) : null;
   return title ?? doc.getElementById("dashboard-add");
 }
+
+/**
+ * Gives the focus back to the opener's target, unless a control has taken it meanwhile: the
+ * dashboard is ready only once its drives and settings have come, and a keyboard user who has
+ * already gone on (opened a drive's menu, say) keeps the focus where they put it.
+ */
+export function giveFocusBack(taken: Opener, doc: Document = document): void {
+  const active = doc.activeElement;
+  if (active && active !== doc.body) return;
+  returnTarget(taken, doc)?.focus();
+}
