@@ -46,9 +46,6 @@ export interface CryptoEngineOptions {
   whileStarting?: () => void;
 }
 
-/** The descriptor of the engine's pipe from this process (after standard input, output and error). */
-const PARENT_PIPE_FD = ENGINE_PARENT_FD;
-
 /** The engine listens on this address only. */
 const ENGINE_HOST = "127.0.0.1";
 
@@ -230,11 +227,11 @@ export class CryptoEngineService extends AppService {
     this.enginePort = undefined;
     const logFolder = path.dirname(currentLogPath());
     log.debug(`OVS log-dir= ${logFolder}`);
-    const fips = `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`;
-    const child = this.adoptPrelaunched(logFolder, [`--port=${port}`, fips, "--logLevel=INFO"]) ?? this.spawnEngine([`--port=${port}`, fips, `--logLocation=${logFolder}`, "--logLevel=INFO"]);
+    const [portOption, fips, level] = [`--port=${port}`, `--enableFIPS=${this.settings.enableFIPS === true ? "true" : "false"}`, "--logLevel=INFO"];
+    const child = this.adoptPrelaunched(logFolder, [portOption, fips, level]) ?? this.spawnEngine([portOption, fips, `--logLocation=${logFolder}`, level]);
     this.engineProcess = child;
     // Held, not read: it must not keep this process alive either.
-    (child.stdio[PARENT_PIPE_FD] as { unref?: () => void } | null | undefined)?.unref?.();
+    (child.stdio[ENGINE_PARENT_FD] as { unref?: () => void } | null | undefined)?.unref?.();
     child.stdout?.on("data", (chunk: Buffer) => this.onOutput(chunk));
     child.stderr?.on("data", (chunk: Buffer) => log.error(`[ovs] ${chunk.toString().trimEnd()}`));
     child.on("exit", (code, signal) => {
@@ -261,7 +258,7 @@ export class CryptoEngineService extends AppService {
   private spawnEngine(options: readonly string[]): ChildProcess {
     // The engine's end of a pipe this process holds and never writes to: when this process
     // ends, however it ends, the pipe closes and the engine closes its vaults and exits.
-    const args = [...options, `--parentFd=${PARENT_PIPE_FD}`];
+    const args = [...options, `--parentFd=${ENGINE_PARENT_FD}`];
     const spawn = this.options.spawn ?? spawnProcess;
     return spawn(this.paths.executable, args, { env: this.env, stdio: ["ignore", "pipe", "pipe", "pipe"], shell: false, windowsHide: true });
   }

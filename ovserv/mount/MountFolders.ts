@@ -59,12 +59,18 @@ export class MountFolders {
  */
 async function stopStaleTool(tool: StaleTool): Promise<void> {
   signalQuietly(tool.pid, "SIGTERM");
-  for (const [signal, waitMs] of [["SIGKILL", STALE_TOOL_WAIT_MS], [undefined, STALE_TOOL_WAIT_MS]] as const) {
-    const end = Date.now() + waitMs;
-    while (MountClaims.stillRuns(tool) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (!MountClaims.stillRuns(tool)) return;
-    if (signal) signalQuietly(tool.pid, signal);
+  if (await endedWithin(tool, STALE_TOOL_WAIT_MS)) return;
+  signalQuietly(tool.pid, "SIGKILL");
+  await endedWithin(tool, STALE_TOOL_WAIT_MS);
+}
+
+async function endedWithin(tool: StaleTool, waitMs: number): Promise<boolean> {
+  const end = Date.now() + waitMs;
+  while (MountClaims.stillRuns(tool)) {
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  return true;
 }
 
 function signalQuietly(pid: number, signal: NodeJS.Signals): void {

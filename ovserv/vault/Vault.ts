@@ -457,16 +457,13 @@ export class Vault {
       const place = await this.locateEntry(path);
       try {
         await syncStorageFile(place.path);
-        await syncFolder(dirname(place.path));
         // The folders above it, each with its id and its entry in the folder above: one made
         // since the last flush could otherwise come back after a power loss with an empty id,
         // and everything in it unreadable. A folder's own id goes with it too.
-        const folders = (await this.io.lstat(place.path)).isDirectory() ? [place.path] : [];
-        for (let folder = dirname(place.path); folder.startsWith(this.tree.dataDir + sep); folder = dirname(folder)) folders.push(folder);
-        for (const folder of folders) {
-          await syncStorageFile(join(folder, DIR_ID_FILE));
-          await syncFolder(dirname(folder));
-        }
+        const withIds = (await this.io.lstat(place.path)).isDirectory() ? [place.path] : [];
+        for (let folder = dirname(place.path); folder.startsWith(this.tree.dataDir + sep); folder = dirname(folder)) withIds.push(folder);
+        for (const folder of withIds) await syncStorageFile(join(folder, DIR_ID_FILE));
+        for (const folder of new Set([dirname(place.path), ...withIds.map(dirname)])) await syncFolder(folder);
       } catch (error) {
         throw storageError(error, place.plainPath);
       }
