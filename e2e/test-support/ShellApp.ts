@@ -39,9 +39,11 @@ export interface ShellAppOptions {
   browserWindows?: boolean;
   /**
    * Keys of the document written before the start over the default document (sealed as the
-   * application seals it). Its engine port is always one of this run's own.
+   * application seals it). Its engine port is one of this run's own, or `servicePort`.
    */
   document?: Record<string, unknown>;
+  /** The engine port the document names (a port this run holds itself). */
+  servicePort?: number;
   /** Start on the home as an earlier run left it: no document is written. */
   reuseHome?: boolean;
   /** Extra launch arguments. */
@@ -123,7 +125,7 @@ export class ShellApp {
       // one engine gets it); a port of its own keeps every run to its own engine.
       const document = structuredClone(DefaultDocument) as Record<string, unknown> & { settings: Record<string, unknown> };
       Object.assign(document, options.document);
-      document.settings = { ...structuredClone(DefaultDocument.settings), ...(options.document?.settings as object | undefined), servicePort: await freePort() };
+      document.settings = { ...structuredClone(DefaultDocument.settings), ...(options.document?.settings as object | undefined), servicePort: options.servicePort ?? (await freePort()) };
       await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(document);
     }
     const args = [options.launcher ?? bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
