@@ -34,6 +34,9 @@ function protoFile(): string {
   return fs.existsSync(built) ? built : path.join(repoRoot, "ovserv", "VaultService.proto");
 }
 
+/** The main log's line of the last start-up service. */
+const STARTED_LINE = "Run WindowsInitService success";
+
 export interface ShellAppOptions {
   /** Real browser windows (Chromium headless through the wrapper) instead of `--headless`. */
   browserWindows?: boolean;
@@ -72,10 +75,14 @@ export class ShellApp {
   private exit: Ended | undefined;
   private keptReport: string | undefined;
 
+  /** How often the home's main log said start-up was done before this run. */
+  private readonly startedBefore: number;
+
   private constructor(
     readonly dir: string,
     readonly child: ChildProcess,
   ) {
+    this.startedBefore = this.readLog("orvanta-main.log").split(STARTED_LINE).length - 1;
     this.ended = new Promise((resolve) =>
       child.once("exit", (code, signal) => {
         this.exit = { code, signal };
@@ -247,6 +254,19 @@ export class ShellApp {
   /** The engine of this run: its log location lies in this run's home. */
   enginePids(): number[] {
     return this.processesWith(`--logLocation=${this.logsFolder}`);
+  }
+
+  /**
+   * Waits until start-up has run every service (the main page's address is printed before, as
+   * the starting text is shown): what a test does from here meets a running application.
+   */
+  async started(timeoutMs = 120_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.readLog("orvanta-main.log").split(STARTED_LINE).length - 1 <= this.startedBefore) {
+      if (this.exit) throw new Error(`The application ended (${this.exit.signal ?? this.exit.code}) during start-up\n${this.report()}`);
+      if (Date.now() > until) throw new Error(`Start-up did not finish within ${timeoutMs} ms\n${this.report()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   readLog(name: string): string {
