@@ -70,6 +70,7 @@ describe.skipIf(missing !== undefined)("bin/orvanta answers like a command line"
     const app = await ShellApp.start({ args: ["--bogus", "stray-word"] });
     onTestFailed(() => console.log(app.report()));
     await app.address("mainWindow");
+    await app.started();
     expect(app.exitState).toBeUndefined();
     expect((await app.stopKeepingHome()).code).toBe(0);
     expect(app.stderr).toBe('Orvanta ignores "--bogus", "stray-word": not options it knows (orvanta --help lists them)\n');

@@ -65,6 +65,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("the runn
     runs.push(app);
     onTestFailed(() => console.log(app.report()));
     const session = await launch(app, "mainWindow");
+    await app.started();
     await expect.poll(() => app.enginePids().length, { timeout: 60_000, interval: 200 }).toBe(1);
 
     // No secret, any Host: the target alone used to end the process.

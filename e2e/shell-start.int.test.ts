@@ -1,6 +1,8 @@
+import net from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumPath, launchChromium } from "../main/shell/platform/test-support/shellFixture.js";
+import { seriousViolations } from "./test-support/pageChecks.js";
 import { builtAppMissing, ShellApp } from "./test-support/ShellApp.js";
 
 const missing = chromiumPath() ? builtAppMissing() : "no Chromium-family browser (chromium)";
@@ -29,7 +31,7 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     return app;
   }
 
-  it("prints the main page's address once it is up, routed to setup, with the engine running without FIPS where the default document asks for it", async () => {
+  it("prints the main page's address as it starts, routed to setup once it is up, with the engine running without FIPS where the default document asks for it", async () => {
     const app = await start();
     const main = await app.openWindow(browser, "mainWindow");
     await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
@@ -44,6 +46,32 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("starting
     expect(engineLog).toMatch(/No usable FIPS provider in this runtime, running without FIPS|FIPS mode on/);
     expect(engineLog).toContain("Engine serving");
     expect(app.enginePids().length).toBe(1);
+  });
+
+  it("a tab opened from the address while start-up runs shows the starting text, then the routed page, whose early calls are answered", async () => {
+    // Something on the stored engine port that accepts and never answers: start-up asks it to
+    // stop and waits out the call's timeout (5 s) before it spawns the engine elsewhere.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const app = await ShellApp.start({ servicePort: (silent.address() as net.AddressInfo).port });
+      runs.push(app);
+      onTestFailed(() => console.log(app.report()));
+      const main = await app.openWindow(browser, "mainWindow");
+      const status = main.locator(".tab-status-layer[data-state=busy] [role=status]");
+      await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Orvanta is starting...");
+      expect(app.readLog("orvanta-main.log")).not.toContain("Run CryptoEngineService success");
+      expect(await seriousViolations(main)).toEqual([]);
+
+      await main.locator('main[data-route="setup"]').waitFor({ timeout: 60_000 });
+      expect(await main.locator(".tab-status-layer").count()).toBe(0);
+      expect(app.lines.filter((line) => line.startsWith("Open Orvanta: "))).toHaveLength(1);
+      // The menu's items were asked for before the window was shown: that call was held, then answered.
+      await main.getByRole("button", { name: "Orvanta" }).click();
+      await main.getByRole("menu").getByRole("menuitem", { name: "Settings" }).waitFor();
+    } finally {
+      silent.close();
+    }
   });
 
   it("a SIGTERM to the whole process group (the engine gets it too) quits with 0 and starts no second engine", async () => {

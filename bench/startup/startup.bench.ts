@@ -21,8 +21,10 @@ const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface AppStart {
-  /** Spawn to the main window's address on standard output: every start-up service has run. */
+  /** Spawn to the main window's address on standard output, printed as the starting text is shown. */
   toAddress: number;
+  /** Spawn to the last start-up service's line in the main log (millisecond stamps, local time). */
+  toServicesRun: number;
   /** The page alone: from opening the address to the main page connected and routed. */
   pageLoad: number;
   /** Spawn to the main page connected and routed. */
@@ -68,7 +70,15 @@ async function appStart(browser: Browser, home: string, reuseHome: boolean, laun
   app.child.kill("SIGTERM");
   const ended = await app.ended;
   if (ended.code !== 0) throw new Error(`the application ended with ${ended.code ?? ended.signal}\n${app.stderr}`);
-  return { toAddress, total, pageLoad };
+  return { toAddress, toServicesRun: servicesRunAt(app) - startedAt, total, pageLoad };
+}
+
+/** The wall-clock time of this run's last "Run WindowsInitService success" line. */
+function servicesRunAt(app: ShellApp): number {
+  const lines = app.readLog("orvanta-main.log").split("\n").filter((line) => line.includes("Run WindowsInitService success"));
+  const stamp = /^\[(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d{3})\]/.exec(lines.at(-1) ?? "");
+  if (!stamp) throw new Error("the main log has no line of the last start-up service");
+  return new Date(`${stamp[1]}T${stamp[2]}`).getTime();
 }
 
 async function bareNode(): Promise<number> {
@@ -150,8 +160,9 @@ try {
     const e = median(build.bare);
     if (builds.length > 1) console.log(`\n${build.label}:`);
     console.log(`Orvanta start, spawn to main page connected and routed (median of ${ROUNDS}): ${a.toFixed(0)} ms (${Math.min(...build.app.map((run) => run.total)).toFixed(0)}–${Math.max(...build.app.map((run) => run.total)).toFixed(0)})`);
-    console.log(`  of which spawn to the main window's address (all start-up services run): ${median(build.app.map((run) => run.toAddress)).toFixed(0)} ms`);
-    console.log(`  of which the page, from opening the address to routed: ${median(build.app.map((run) => run.pageLoad)).toFixed(0)} ms`);
+    console.log(`  spawn to the main window's address printed: ${median(build.app.map((run) => run.toAddress)).toFixed(0)} ms`);
+    console.log(`  spawn to every start-up service run (the main log's stamp): ${median(build.app.map((run) => run.toServicesRun)).toFixed(0)} ms`);
+    console.log(`  the page, from opening the address to routed: ${median(build.app.map((run) => run.pageLoad)).toFixed(0)} ms`);
     console.log(`bare engine spawn to "Server started!" (median of ${ROUNDS}): ${e.toFixed(0)} ms`);
     console.log(`ratio Orvanta / bare Node: ${(a / n).toFixed(1)}`);
     console.log(`ratio Orvanta / bare engine: ${(a / e).toFixed(1)}`);

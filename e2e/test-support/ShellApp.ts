@@ -34,14 +34,19 @@ function protoFile(): string {
   return fs.existsSync(built) ? built : path.join(repoRoot, "ovserv", "VaultService.proto");
 }
 
+/** The main log's line of the last start-up service. */
+const STARTED_LINE = "Run WindowsInitService success";
+
 export interface ShellAppOptions {
   /** Real browser windows (Chromium headless through the wrapper) instead of `--headless`. */
   browserWindows?: boolean;
   /**
    * Keys of the document written before the start over the default document (sealed as the
-   * application seals it). Its engine port is always one of this run's own.
+   * application seals it). Its engine port is one of this run's own, or `servicePort`.
    */
   document?: Record<string, unknown>;
+  /** The engine port the document names (a port this run holds itself). */
+  servicePort?: number;
   /** Start on the home as an earlier run left it: no document is written. */
   reuseHome?: boolean;
   /** Extra launch arguments. */
@@ -70,10 +75,14 @@ export class ShellApp {
   private exit: Ended | undefined;
   private keptReport: string | undefined;
 
+  /** How often the home's main log said start-up was done before this run. */
+  private readonly startedBefore: number;
+
   private constructor(
     readonly dir: string,
     readonly child: ChildProcess,
   ) {
+    this.startedBefore = this.readLog("orvanta-main.log").split(STARTED_LINE).length - 1;
     this.ended = new Promise((resolve) =>
       child.once("exit", (code, signal) => {
         this.exit = { code, signal };
@@ -123,7 +132,7 @@ export class ShellApp {
       // one engine gets it); a port of its own keeps every run to its own engine.
       const document = structuredClone(DefaultDocument) as Record<string, unknown> & { settings: Record<string, unknown> };
       Object.assign(document, options.document);
-      document.settings = { ...structuredClone(DefaultDocument.settings), ...(options.document?.settings as object | undefined), servicePort: await freePort() };
+      document.settings = { ...structuredClone(DefaultDocument.settings), ...(options.document?.settings as object | undefined), servicePort: options.servicePort ?? (await freePort()) };
       await new DbFileAdapter(path.join(userData, "orvantadb.ovm")).write(document);
     }
     const args = [options.launcher ?? bin, ...(options.browserWindows ? [] : ["--headless"]), ...(options.args ?? [])];
@@ -245,6 +254,19 @@ export class ShellApp {
   /** The engine of this run: its log location lies in this run's home. */
   enginePids(): number[] {
     return this.processesWith(`--logLocation=${this.logsFolder}`);
+  }
+
+  /**
+   * Waits until start-up has run every service (the main page's address is printed before, as
+   * the starting text is shown): what a test does from here meets a running application.
+   */
+  async started(timeoutMs = 120_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.readLog("orvanta-main.log").split(STARTED_LINE).length - 1 <= this.startedBefore) {
+      if (this.exit) throw new Error(`The application ended (${this.exit.signal ?? this.exit.code}) during start-up\n${this.report()}`);
+      if (Date.now() > until) throw new Error(`Start-up did not finish within ${timeoutMs} ms\n${this.report()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   readLog(name: string): string {

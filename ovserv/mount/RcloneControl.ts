@@ -41,10 +41,14 @@ export class RcloneControl {
 
   /**
    * Waits until no closed file waits for its upload, at most `limitMs`; true when none does.
-   * A control server that no longer answers has nothing left to upload either.
+   * A control server that no longer answers has nothing left to upload either. "None" must be
+   * seen twice, a poll apart: a program's close returns before the kernel has told rclone of
+   * it, and a file whose release was still on its way was not counted yet (and was lost when
+   * the mount and its cache went).
    */
   async waitForUploads(limitMs: number): Promise<boolean> {
     const end = Date.now() + limitMs;
+    let idleBefore = false;
     for (;;) {
       let pending: number;
       try {
@@ -53,8 +57,9 @@ export class RcloneControl {
       } catch {
         return true;
       }
-      if (pending === 0) return true;
-      if (Date.now() >= end) return false;
+      if (pending === 0 && idleBefore) return true;
+      idleBefore = pending === 0;
+      if (!idleBefore && Date.now() >= end) return false;
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }

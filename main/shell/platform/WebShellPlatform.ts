@@ -2,10 +2,10 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
-import { BridgeErrorCode } from "../../core/channels/bridgeCalls.js";
-import { BridgeFrameError, parsePageFrame, type PageFrame, type PickerKind } from "../../core/channels/bridgeProtocol.js";
+import { BridgeCalls, BridgeErrorCode } from "../../core/channels/bridgeCalls.js";
+import { BridgeFrameError, parsePageFrame, windowRoutes, type MainFrame, type PageFrame, type PickerKind } from "../../core/channels/bridgeProtocol.js";
 import { log } from "../../core/Logger.js";
 import { escapeForLog } from "../../core/utils/texts.js";
 import { BridgeCallRegistry } from "./BridgeCallRegistry.js";
@@ -32,12 +32,24 @@ import { LAUNCH_LIFETIME_MS, PRINTED_LAUNCH_LIFETIME_MS } from "./ShellGuard.js"
 import type { InstanceRequestHandler } from "./instanceRequests.js";
 import { InstanceGate } from "./InstanceGate.js";
 import { WebShellServer } from "./WebShellServer.js";
-import { WebShellWindow, type WindowHost } from "./WebShellWindow.js";
+import { SocketClose, WebShellWindow, type WindowHost } from "./WebShellWindow.js";
 import { checkExternalAddress, openExternalWithSystem, openPathWithSystem } from "./systemOpen.js";
 import { IpcChannel } from "../../core/channels/IpcChannel.js";
 import { TabChannels } from "../../core/channels/tabChannels.js";
 import { noWindowReason } from "./noWindowReason.js";
 
+/** What an early main page may send before its window is shown (see `holdEarly`); a page sends a handful. */
+const MAX_HELD_FRAMES = 200;
+
+/** The text a tab shows over its view (the dialog window's, or none). */
+const statusFrame = (text: string): MainFrame => ({ t: "message", channel: TabChannels.status.channel, payload: { tabbed: true, text } });
+
+interface EarlyPage {
+  socket: WebSocket;
+  /** Its frames, in order, but for the catalogue call. */
+  held: string[];
+  onMessage: (data: RawData, isBinary: boolean) => void;
+}
 
 export interface WebShellOptions {
   name: NodeJS.Platform;
@@ -80,6 +92,10 @@ export class WebShellPlatform implements Platform, WindowHost {
   private tabReason: string | undefined;
   /** The dialog window's last text: tabs show it over their view while that window is shown. */
   private statusText = "";
+  /** The main window's address was printed with the starting text, before the window existed (see `printMainEarly`). */
+  private mainPrintedEarly = false;
+  /** The main page that connected from that address before its window was shown. */
+  private earlyMain: EarlyPage | undefined;
 
   constructor(readonly options: WebShellOptions) {
     this.calls = new BridgeCallRegistry((name, error) => log.error(`[web-shell] call ${name} failed:`, error));
@@ -232,6 +248,15 @@ export class WebShellPlatform implements Platform, WindowHost {
   private presentAsTab(window: WebShellWindow): void {
     if (window.identity === "dialogWindow") {
       this.relayStatus();
+      this.printMainEarly();
+      return;
+    }
+    const printedEarly = window.identity === "mainWindow" && this.mainPrintedEarly;
+    if (printedEarly) this.mainPrintedEarly = false;
+    const early = window.identity === "mainWindow" ? this.earlyMain : undefined;
+    if (early) {
+      this.earlyMain = undefined;
+      this.adopt(window, early);
       return;
     }
     if (window.connected) {
@@ -244,7 +269,70 @@ export class WebShellPlatform implements Platform, WindowHost {
       return;
     }
     const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    this.printAddress(window.identity, writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS)));
+    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS));
+    // The address printed at start-up is the same launch page, now with a fresh one-time address in it.
+    if (!printedEarly) this.printAddress(window.identity, address);
+  }
+
+  /**
+   * Start-up in tabs: the main page's address is printed as the starting text is shown, while
+   * the start-up services are still to run, so that the page loads meanwhile and shows that
+   * text. The main window is made later; until it is shown, its page only gets the starting
+   * text and its catalogue, and all else it sends waits (see `holdEarly`).
+   */
+  private printMainEarly(): void {
+    if (this.mainPrintedEarly || this.windows.has("mainWindow") || this.tabHost()) return;
+    const dialog = this.windows.get("dialogWindow");
+    if (!dialog?.isVisible()) return;
+    this.mainPrintedEarly = true;
+    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
+    this.printAddress("mainWindow", writeLaunchPage(launchFolder, "mainWindow", this.server.launchUrl(windowRoutes.mainWindow, PRINTED_LAUNCH_LIFETIME_MS)));
+  }
+
+  /** A main page from the early address, connected before its window was shown: held until it is. */
+  private holdEarly(socket: WebSocket): void {
+    this.earlyMain?.socket.close(SocketClose.replaced);
+    const early: EarlyPage = { socket, held: [], onMessage: () => undefined };
+    early.onMessage = (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (this.answersEarly(socket, text)) return;
+      if (early.held.length >= MAX_HELD_FRAMES) {
+        log.warn("[web-shell] the early main page sent too much before its window was shown: closed");
+        socket.close(SocketClose.replaced);
+        return;
+      }
+      early.held.push(text);
+    };
+    socket.on("message", early.onMessage);
+    socket.on("close", () => {
+      if (this.earlyMain === early) this.earlyMain = undefined;
+    });
+    this.earlyMain = early;
+    this.relayStatus();
+  }
+
+  /** The catalogue needs nothing of start-up: the early page gets it at once, to draw the starting text. */
+  private answersEarly(socket: WebSocket, text: string): boolean {
+    let frame: PageFrame;
+    try {
+      frame = parsePageFrame(text);
+    } catch {
+      return false;
+    }
+    if (frame.t !== "call" || frame.name !== BridgeCalls.languageCurrent.name) return false;
+    void this.calls.dispatch(frame.name, frame.args, { window: "mainWindow" }).then((reply) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t: "reply", id: frame.id, reply }));
+    });
+    return true;
+  }
+
+  /** The early page becomes the shown main window's page; what it sent meanwhile is handled now, in order. */
+  private adopt(window: WebShellWindow, early: EarlyPage): void {
+    early.socket.off("message", early.onMessage);
+    if (early.socket.readyState !== early.socket.OPEN) return this.presentAsTab(window);
+    const received = this.connected(window.identity, early.socket);
+    for (const text of early.held) received(text);
   }
 
   /** A connected page that can open a tab for another window: the main page first. */
@@ -258,8 +346,10 @@ export class WebShellPlatform implements Platform, WindowHost {
     const dialog = this.windows.get("dialogWindow");
     const text = dialog?.isVisible() && !dialog.connected ? this.statusText : "";
     for (const window of only ? [only] : this.windows.values()) {
-      if (window.identity !== "dialogWindow") window.deliver({ t: "message", channel: TabChannels.status.channel, payload: { tabbed: true, text } });
+      if (window.identity !== "dialogWindow") window.deliver(statusFrame(text));
     }
+    const early = this.earlyMain?.socket;
+    if (!only && early && early.readyState === early.OPEN) early.send(JSON.stringify(statusFrame(text)));
   }
 
   /** Windows are tabs of the user's browser (no browser window of our own can open). */
@@ -430,21 +520,26 @@ export class WebShellPlatform implements Platform, WindowHost {
     return this.dialogs.showPicker(target, kind, options.title, start, fileName);
   }
 
-  private connected(identity: WindowIdentity, socket: WebSocket): void {
+  /** A checked socket of a page arrived; answers how a frame of it is handled (for frames held before). */
+  private connected(identity: WindowIdentity, socket: WebSocket): (text: string) => void {
     const window = this.windows.get(identity);
     if (!window || window.isDestroyed()) {
-      socket.close(4003, "no such window");
-      return;
+      if (identity === "mainWindow" && !window && this.mainPrintedEarly) this.holdEarly(socket);
+      else socket.close(4003, "no such window");
+      return () => undefined;
     }
     const sender: IpcSender = { identity, send: (channel, payload) => window.send(channel, payload) };
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
+    const handle = (text: string) => {
       // Nothing a frame carries may end the process: a failure is reported and the socket goes on.
-      this.received(window, sender, socket, data.toString()).catch((error: unknown) => {
+      this.received(window, sender, socket, text).catch((error: unknown) => {
         log.error(`[web-shell] a frame from ${window.identity} failed:`, error);
       });
+    };
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) handle(data.toString());
     });
     window.attach(socket);
+    return handle;
   }
 
   private async received(window: WebShellWindow, sender: IpcSender, socket: WebSocket, text: string): Promise<void> {
