@@ -34,6 +34,12 @@ async function bundleEntries() {
     // A module loaded later is required: a script compiled with cached code has no module loader of its own.
     supported: { "dynamic-import": false },
     sourcemap: "linked",
+    // Without its spaces, line breaks and comments, and in shorter syntax, the main bundle is
+    // 1.7 MB instead of 2.6: less to read, hash and decode at each start, and V8's compile with
+    // the cached code is shorter too (some 5 ms to the starting window). Names are not shortened,
+    // so stack traces in the log still name their functions; the linked map still maps them.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: "warning",
     // The D-Bus library is bundled (its code is then in the compiled-code cache: it loads during
     // every start); the optional parts it loads only when they exist (a native socket module, an
