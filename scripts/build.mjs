@@ -19,6 +19,20 @@ import { writeServiceDefinitionJson } from "./serviceDefinitionJson.mjs";
  * Each bundle is CommonJS (main.cjs) run by a small loader at the entry's place (main.js)
  * through main/core/codeCache/CachedBundle.ts, which keeps V8's compiled code between starts.
  */
+/**
+ * rxjs as its ES-module build: its CommonJS build (the one its package names for Node) is one
+ * module per operator, all run at every start through its index and copied export by export
+ * into the importing module (some 1.5 ms of the main process's load for the three names it
+ * uses). As modules, with the package free of side effects, only what is used is bundled.
+ */
+const rxjsModules = {
+  name: "rxjs-modules",
+  setup(builder) {
+    const index = path.join(root, "node_modules", "rxjs", "dist", "esm", "index.js");
+    builder.onResolve({ filter: /^rxjs$/ }, () => ({ path: index, sideEffects: false }));
+  },
+};
+
 async function bundleEntries() {
   await build({
     absWorkingDir: root,
@@ -41,6 +55,7 @@ async function bundleEntries() {
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: "warning",
+    plugins: [rxjsModules],
     // The D-Bus library is bundled (its code is then in the compiled-code cache: it loads during
     // every start); the optional parts it loads only when they exist (a native socket module, an
     // X11 client) stay packages of their own, required from node_modules when it asks for them.
