@@ -33,6 +33,25 @@ const rxjsModules = {
   },
 };
 
+/**
+ * Each module's import of a Node module ("node:fs") became a copy of all its exports, made when
+ * the bundle starts (esbuild's ES-module view of a CommonJS module: some 100 such copies, a few
+ * thousand properties, in the main process's load). Here each Node module is imported through one
+ * module of the bundle that makes that view once, and every importer shares it.
+ */
+const nodeModulesOnce = {
+  name: "node-modules-once",
+  setup(builder) {
+    builder.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === "node-module-once" ? { path: args.path, external: true } : { path: args.path, namespace: "node-module-once" },
+    );
+    builder.onLoad({ filter: /.*/, namespace: "node-module-once" }, (args) => {
+      const name = JSON.stringify(args.path);
+      return { contents: `export * from ${name};\nexport { default } from ${name};\n`, loader: "js", resolveDir: root };
+    });
+  },
+};
+
 async function bundleEntries() {
   await build({
     absWorkingDir: root,
@@ -55,7 +74,7 @@ async function bundleEntries() {
     minifyWhitespace: true,
     minifySyntax: true,
     logLevel: "warning",
-    plugins: [rxjsModules],
+    plugins: [rxjsModules, nodeModulesOnce],
     // The D-Bus library is bundled (its code is then in the compiled-code cache: it loads during
     // every start); the optional parts it loads only when they exist (a native socket module, an
     // X11 client) stay packages of their own, required from node_modules when it asks for them.
