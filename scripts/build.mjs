@@ -19,6 +19,39 @@ import { writeServiceDefinitionJson } from "./serviceDefinitionJson.mjs";
  * Each bundle is CommonJS (main.cjs) run by a small loader at the entry's place (main.js)
  * through main/core/codeCache/CachedBundle.ts, which keeps V8's compiled code between starts.
  */
+/**
+ * rxjs as its ES-module build: its CommonJS build (the one its package names for Node) is one
+ * module per operator, all run at every start through its index and copied export by export
+ * into the importing module (some 1.5 ms of the main process's load for the three names it
+ * uses). As modules, with the package free of side effects, only what is used is bundled.
+ */
+const rxjsModules = {
+  name: "rxjs-modules",
+  setup(builder) {
+    const index = path.join(root, "node_modules", "rxjs", "dist", "esm", "index.js");
+    builder.onResolve({ filter: /^rxjs$/ }, () => ({ path: index, sideEffects: false }));
+  },
+};
+
+/**
+ * Each module's import of a Node module ("node:fs") became a copy of all its exports, made when
+ * the bundle starts (esbuild's ES-module view of a CommonJS module: some 100 such copies, a few
+ * thousand properties, in the main process's load). Here each Node module is imported through one
+ * module of the bundle that makes that view once, and every importer shares it.
+ */
+const nodeModulesOnce = {
+  name: "node-modules-once",
+  setup(builder) {
+    builder.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === "node-module-once" ? { path: args.path, external: true } : { path: args.path, namespace: "node-module-once" },
+    );
+    builder.onLoad({ filter: /.*/, namespace: "node-module-once" }, (args) => {
+      const name = JSON.stringify(args.path);
+      return { contents: `export * from ${name};\nexport { default } from ${name};\n`, loader: "js", resolveDir: root };
+    });
+  },
+};
+
 async function bundleEntries() {
   await build({
     absWorkingDir: root,
@@ -34,7 +67,14 @@ async function bundleEntries() {
     // A module loaded later is required: a script compiled with cached code has no module loader of its own.
     supported: { "dynamic-import": false },
     sourcemap: "linked",
+    // Without its spaces, line breaks and comments, and in shorter syntax, the main bundle is
+    // 1.7 MB instead of 2.6: less to read, hash and decode at each start, and V8's compile with
+    // the cached code is shorter too (some 5 ms to the starting window). Names are not shortened,
+    // so stack traces in the log still name their functions; the linked map still maps them.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: "warning",
+    plugins: [rxjsModules, nodeModulesOnce],
     // The D-Bus library is bundled (its code is then in the compiled-code cache: it loads during
     // every start); the optional parts it loads only when they exist (a native socket module, an
     // X11 client) stay packages of their own, required from node_modules when it asks for them.

@@ -1,4 +1,5 @@
-import semver from "semver";
+// The one function, not the package's index, which loads all of its functions and ranges at start.
+import satisfies from "semver/functions/satisfies.js";
 
 const DAY_MS = 86_400_000;
 
@@ -8,7 +9,7 @@ export function compareVersion(version: string, range: string): boolean {
   if (!found) return false;
   const [major, minor = "0", patch = "0"] = found.slice(1);
   try {
-    return semver.satisfies(`${Number(major)}.${Number(minor)}.${Number(patch)}`, range);
+    return satisfies(`${Number(major)}.${Number(minor)}.${Number(patch)}`, range);
   } catch {
     return false;
   }
