@@ -187,6 +187,41 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     await lock(drive);
   });
 
+  it("reads a small file damaged in its header, first chunk or tag as an I/O error at every open, and intact files whole", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Damaged"));
+    const { opened, dav } = await unlock(drive);
+    const at = (name: string): string => path.join(opened.mountLocation, name);
+    // Sizes apart, so that each stored file is told by its size; the damage lands where named.
+    const cases: Array<[string, number, (stored: number) => number]> = [
+      ["header", 100, () => 20],
+      ["first chunk", 200, (stored) => stored - 100],
+      ["tag", 300, (stored) => stored - 1],
+    ];
+    const contents = new Map(cases.map(([what, size]) => [what, randomBytes(size)]));
+    for (const [what] of cases) fs.writeFileSync(at(`${what}.bin`), contents.get(what)!);
+    fs.writeFileSync(at("intact.bin"), randomBytes(400));
+    const storedFiles = fs
+      .readdirSync(path.join(drive.location, "d"))
+      .filter((name) => name !== ".dirid")
+      .map((name) => path.join(drive.location, "d", name))
+      .sort((a, b) => fs.statSync(a).size - fs.statSync(b).size);
+    for (const [index, [, , offset]] of cases.entries()) {
+      const bytes = fs.readFileSync(storedFiles[index]!);
+      bytes[offset(bytes.length)]! ^= 0x40;
+      fs.writeFileSync(storedFiles[index]!, bytes);
+    }
+    for (const [what] of cases) {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        expect(() => fs.readFileSync(at(`${what}.bin`)), `${what}, read ${attempt + 1}`).toThrow(/EIO/);
+      }
+    }
+    expect(fs.readFileSync(at("intact.bin")).length).toBe(400);
+    const log = fs.readFileSync(path.join(engine.logDir, "ovserv.log"), "utf8");
+    for (const [what] of cases) expect(log, what).toContain(`vault ${drive.shortId} is damaged: /${what}.bin`);
+    dav.close();
+    await lock(drive);
+  });
+
   it("refuses blocked file types when they are created or renamed to, and tells the audit trail", async () => {
     const events = collectEvents(engine.client);
     const drive = await createTestVault(engine.client, newTestDrive("Blocked"));

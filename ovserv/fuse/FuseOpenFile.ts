@@ -229,6 +229,15 @@ export class FuseOpenFile {
     return this.reader.read(offset, length);
   }
 
+  /**
+   * A file opened for reading only: its first chunk is read and decrypted ahead, while the
+   * program is on its way from the open to its first read (see `VaultChunkReader.prefetch`).
+   */
+  async preread(): Promise<void> {
+    if (this.writable || this.content) return;
+    await this.reader?.prefetch();
+  }
+
   /** Forgets the open stored file, so that the next read sees what is stored now. */
   async dropReader(): Promise<void> {
     const reader = this.reader;

@@ -50,9 +50,12 @@ export class FuseVaultFiles {
     this.requests++;
     this.run(call).then(
       (payload) => {
-        if (op !== FuseOp.write) return reply(req, 0, payload);
-        reply(req, call.data?.length ?? 0);
-        this.prepareSoon(call.fh);
+        if (op === FuseOp.write) {
+          reply(req, call.data?.length ?? 0);
+          return this.prepareSoon(call.fh);
+        }
+        reply(req, 0, payload);
+        if (op === FuseOp.open) this.prereadSoon(payload as number);
       },
       (error: unknown) => {
         if (VaultError.is(error, VaultErrorCode.CorruptFile)) this.ctx.reportDamaged(this.describe(call), error);
@@ -76,6 +79,18 @@ export class FuseVaultFiles {
     const file = this.files.get(fh);
     if (!file?.preparable) return;
     setImmediate(() => void file.serial(() => file.prepare()));
+  }
+
+  /**
+   * A file opened for reading has its first chunk read once this loop turn has sent the
+   * answer, while the program is on its way to its first read (the kernel's next request for
+   * it), so that read is answered from memory.
+   */
+  private prereadSoon(fh: number): void {
+    setImmediate(() => {
+      const file = this.files.get(fh);
+      if (file) void file.serial(() => file.preread());
+    });
   }
 
   /**

@@ -69,6 +69,8 @@ export class StorageTree {
    * never changed by their users.
    */
   private readonly places = new Map<string, Located>();
+  /** Ids of folders made here, by storage path, until their first lookup (see `madeFolder`). */
+  private readonly made = new Map<string, Buffer>();
 
   get dataDir(): string {
     this.dataDirPath ??= join(this.root, DATA_DIR);
@@ -87,15 +89,28 @@ export class StorageTree {
   /**
    * Makes a new, empty tree folder at a temp path, ready to be renamed into place. `durable`
    * flushes its id to disk first: renamed into place before its id is on disk, a folder could
-   * come back after a power loss with an empty id, and everything in it unreadable.
+   * come back after a power loss with an empty id, and everything in it unreadable. Gives
+   * the id, for `madeFolder` once the folder is in place.
    */
-  async makeFolder(path: string, durable: boolean): Promise<void> {
+  async makeFolder(path: string, durable: boolean): Promise<Buffer> {
+    const id = publicRandomBytes(DIR_ID_BYTES);
     await this.io.mkdir(path, PRIVATE_FOLDER_MODE);
-    await this.io.writeFile(within(path, DIR_ID_FILE), toB64u(publicRandomBytes(DIR_ID_BYTES)), { flag: "wx", mode: PRIVATE_FILE_MODE });
+    await this.io.writeFile(within(path, DIR_ID_FILE), toB64u(id), { flag: "wx", mode: PRIVATE_FILE_MODE });
     if (durable) {
       await syncStorageFile(within(path, DIR_ID_FILE));
       await syncFolder(path);
     }
+    return id;
+  }
+
+  /**
+   * A folder this tree made (`makeFolder`) is now at `dir`, with `id`: its first lookup takes
+   * the id from here instead of reading it back, after the same check of what is at `dir`
+   * (see `folderId`). A folder moved or removed first drops it with `forget`.
+   */
+  madeFolder(dir: string, id: Buffer): void {
+    if (this.made.size >= ID_CACHE_LIMIT) this.made.clear();
+    this.made.set(dir, id);
   }
 
   async folderId(dir: string, plainPath: string): Promise<Buffer> {
@@ -107,6 +122,11 @@ export class StorageTree {
     });
     if (stats.isSymbolicLink() || !stats.isDirectory()) {
       throw new VaultError(VaultErrorCode.NotADirectory, `${plainPath}: not a directory`);
+    }
+    const made = this.made.get(dir);
+    if (made) {
+      this.made.delete(dir);
+      return this.keepId(dir, made);
     }
     let text: string;
     try {
@@ -124,6 +144,10 @@ export class StorageTree {
     if (id.length !== DIR_ID_BYTES || toB64u(id) !== text) {
       throw new VaultError(VaultErrorCode.CorruptName, `${plainPath}: the folder's id is damaged`);
     }
+    return this.keepId(dir, id);
+  }
+
+  private keepId(dir: string, id: Buffer): Buffer {
     if (this.ids.size >= ID_CACHE_LIMIT) this.ids.clear();
     this.ids.set(dir, id);
     return id;
@@ -200,6 +224,7 @@ export class StorageTree {
   forget(dir: string): void {
     const below = (key: string) => key === dir || key.startsWith(dir + "/") || key.startsWith(dir + "\\");
     for (const key of this.ids.keys()) if (below(key)) this.ids.delete(key);
+    for (const key of this.made.keys()) if (below(key)) this.made.delete(key);
     for (const [key, place] of this.places) if (below(place.parentDir)) this.places.delete(key);
   }
 

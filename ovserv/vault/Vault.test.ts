@@ -273,6 +273,21 @@ describe("names and folders", () => {
     expect(await errorOf(vault.copy("/c", "/c2"))).toBe("ALREADY_EXISTS");
   });
 
+  it("names what is put in a new or copied folder by the id on disk: a fresh open finds it all", async () => {
+    await vault.mkdir("/m");
+    await vault.mkdir("/m/sub");
+    await vault.writeFile("/m/sub/f", "made");
+    await vault.copy("/m", "/k");
+    await vault.writeFile("/k/sub/g", "in the copy");
+    await vault.mkdir("/k/sub/new");
+    await vault.writeFile("/k/sub/new/h", "deeper");
+    const fresh = await Vault.open(storage, keys);
+    expect((await fresh.readFile("/m/sub/f")).toString()).toBe("made");
+    expect((await fresh.list("/k/sub")).map((e) => e.name)).toEqual(["f", "g", "new"]);
+    expect((await fresh.readFile("/k/sub/g")).toString()).toBe("in the copy");
+    expect((await fresh.readFile("/k/sub/new/h")).toString()).toBe("deeper");
+  });
+
   it("deletes files and whole folders", async () => {
     await vault.mkdir("/gone");
     await vault.mkdir("/gone/deeper");

@@ -185,9 +185,10 @@ export class Vault {
       await this.requireAbsent(place);
       const temp = this.tree.tempPath();
       try {
-        await this.tree.makeFolder(temp, this.durable);
+        const id = await this.tree.makeFolder(temp, this.durable);
         await this.tree.writeSidecar(place);
         await this.io.rename(temp, place.path);
+        this.tree.madeFolder(place.path, id);
         if (this.durable) await syncFolder(dirname(place.path));
       } catch (error) {
         await rm(temp, { recursive: true, force: true });
@@ -500,9 +501,10 @@ export class Vault {
     const temp = this.tree.tempPath();
     try {
       if (stats.isDirectory()) {
-        await this.tree.makeFolder(temp, this.durable);
+        const id = await this.tree.makeFolder(temp, this.durable);
         await this.tree.writeSidecar(target);
         await rename(temp, target.path);
+        this.tree.madeFolder(target.path, id);
         for (const child of await this.tree.children(source.path, source.plainPath)) {
           const childStats = await lstat(child.path);
           if (!childStats.isFile() && !childStats.isDirectory()) continue;

@@ -66,6 +66,16 @@ export class VaultChunkReader {
   }
 
   /**
+   * Reads and authenticates the header and the first chunk ahead of the first read, which
+   * then needs no storage call for a file of one chunk. A failure is left for that read to
+   * meet again and report: nothing unauthenticated is kept.
+   */
+  async prefetch(): Promise<void> {
+    if (this.file || this.size === 0) return;
+    await this.readFirst(0, CHUNK_SIZE).catch(() => undefined);
+  }
+
+  /**
    * The first read of a file from its first chunk: the header and the chunks lie side by
    * side, so one storage read serves both (most files are read whole from their start).
    */
