@@ -6,7 +6,7 @@ import { AppService } from "../core/AppService.js";
 import type { AppState } from "../core/AppState.js";
 import { AppUtils } from "../core/AppUtils.js";
 import { MainGlobals } from "../core/globals.js";
-import { refusesConnections } from "../core/utils/network.js";
+import { refusesConnections, turnToIo } from "../core/utils/network.js";
 import { currentLogPath, log } from "../core/Logger.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
 import { createEngineClient, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
@@ -195,15 +195,20 @@ export class CryptoEngineService extends AppService {
     let current = client;
     if (!current) {
       await this.start();
-      // Loaded while the spawned engine starts (see loadEngineClientCode).
+      // Loaded while the spawned engine starts (see loadEngineClientCode). Loading the client
+      // code and making the client are some 20 ms of this thread: the main page, which loads
+      // meanwhile, has its requests answered before and between them.
+      await turnToIo();
       await loadEngineClientCode();
+      await turnToIo();
       this.enginePort = this.storedPort();
       this.clientTlsStamp = clientTlsStamp(this.tlsPath);
       current = this.initClient(this.enginePort).client;
     }
     MainGlobals.grpcClient = current;
     this.client = current;
-    // After the client, which the engine's first health check needs.
+    // After the client, which the engine's first health check needs, and after what came in meanwhile.
+    await turnToIo();
     this.runWhileStarting();
     await this.pollUntilServing();
   }

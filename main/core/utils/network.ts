@@ -116,3 +116,11 @@ export async function renderOpenExternalHref(url: string, opener: (target: strin
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error(`Not a web address: ${parsed.protocol}`);
   await opener(parsed.href);
 }
+
+/**
+ * Lets the event loop take the input that has come (requests, socket frames) before the caller
+ * goes on: a chain of promises runs on without it, however long, while nothing in it waits.
+ */
+export function turnToIo(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
