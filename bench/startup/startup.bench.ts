@@ -163,6 +163,9 @@ try {
     console.log(`  spawn to the main window's address printed: ${median(build.app.map((run) => run.toAddress)).toFixed(0)} ms`);
     console.log(`  spawn to every start-up service run (the main log's stamp): ${median(build.app.map((run) => run.toServicesRun)).toFixed(0)} ms`);
     console.log(`  the page, from opening the address to routed: ${median(build.app.map((run) => run.pageLoad)).toFixed(0)} ms`);
+    for (const run of build.app.filter((start) => start.total > 2 * a)) {
+      console.log(`  an outlying start: ${run.total.toFixed(0)} ms (address ${run.toAddress.toFixed(0)}, services run ${run.toServicesRun.toFixed(0)}, page ${run.pageLoad.toFixed(0)})`);
+    }
     console.log(`bare engine spawn to "Server started!" (median of ${ROUNDS}): ${e.toFixed(0)} ms`);
     console.log(`ratio Orvanta / bare Node: ${(a / n).toFixed(1)}`);
     console.log(`ratio Orvanta / bare engine: ${(a / e).toFixed(1)}`);
