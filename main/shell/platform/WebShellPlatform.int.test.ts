@@ -486,6 +486,15 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     expect(await second).toEqual({ response: 1 });
     await page.getByRole("button", { name: "C" }).click();
     expect(await third).toEqual({ response: 0 });
+
+    // A page that opens while a box is up draws it, though its bridge opened with the launch
+    // answer and the box came before its views were listening.
+    const pending = shell.platform.showMessageBox({ message: "still there", buttons: ["OK"] }, "mainWindow");
+    await page.getByText("still there").waitFor();
+    const again = await openWindow("mainWindow");
+    await again.getByText("still there").waitFor();
+    await again.getByRole("button", { name: "OK" }).click();
+    expect(await pending).toEqual({ response: 0 });
   });
 
   it("delivers a channel message to its window only, and a page's message with its sender", async () => {
