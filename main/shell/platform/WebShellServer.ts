@@ -15,12 +15,12 @@ import {
   windowRoutes,
 } from "../../core/channels/bridgeProtocol.js";
 import { PageFiles, securityHeaders } from "./PageFiles.js";
-import { LAUNCH_PARAMETER, ShellGuard, type Refusal } from "./ShellGuard.js";
+import { LAUNCH_PARAMETER, ShellGuard, type LaunchAnswer, type Refusal } from "./ShellGuard.js";
 
 const PAGE_SECRET_META = "orvanta-page-secret";
 /** The window of each hash route but the main window's, for the launch script. */
 const launchRoutes = windowIdentities.filter((id) => id !== "mainWindow").map((id) => [windowRoutes[id], id]);
-// The launch answer is the page itself, with the page secret in a meta element ahead of
+// A tab's launch answer is the page itself (see `LaunchAnswer`), with the page secret in a meta element ahead of
 // everything else: its script keeps the secret in the tab's sessionStorage, which our origin
 // alone reads, takes the element out of the document and puts the plain address in place of the
 // launch address, so that the one-time secret leaves the address bar and the history, and a
@@ -46,6 +46,13 @@ const LAUNCH_SCRIPT =
   "}\n" +
   "}\n";
 const LAUNCH_SCRIPT_HASH = `sha256-${createHash("sha256").update(LAUNCH_SCRIPT).digest("base64")}`;
+// A browser window of our own gets the secret the same way, and its script then goes on to the
+// plain address as a same-site navigation (see `LaunchAnswer`).
+const REDIRECT_SCRIPT =
+  `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
+  `if (meta) sessionStorage.setItem("${PAGE_SECRET_STORAGE_KEY}", meta.content);\n` +
+  'location.replace("/" + location.hash);\n';
+const REDIRECT_SCRIPT_HASH = `sha256-${createHash("sha256").update(REDIRECT_SCRIPT).digest("base64")}`;
 
 export interface WebShellServerEvents {
   /** A page of `window` connected; the socket is checked and ready. */
@@ -101,8 +108,8 @@ export class WebShellServer {
   }
 
   /** The address a browser opens first: the page's route with a fresh one-time launch secret. */
-  launchUrl(route: string, lifetimeMs?: number): string {
-    return `${this.guard.origin}/?${LAUNCH_PARAMETER}=${this.guard.issueLaunchSecret(lifetimeMs)}${route}`;
+  launchUrl(route: string, lifetimeMs?: number, answer?: LaunchAnswer): string {
+    return `${this.guard.origin}/?${LAUNCH_PARAMETER}=${this.guard.issueLaunchSecret(lifetimeMs, answer)}${route}`;
   }
 
   async start(port = 0): Promise<void> {
@@ -170,10 +177,13 @@ export class WebShellServer {
     // Only a real load spends a launch secret.
     if (launch !== null && headOnly) return refuse(405, "launch", "method");
     if (launch !== null) {
-      const spent = guard.redeemLaunchSecret(launch);
-      if (spent) return refuse(403, "launch", spent);
-      const body = launchAnswer(this.pages.indexMarkup(), `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">` + `<script>${LAUNCH_SCRIPT}</script>`);
-      response.writeHead(200, { ...securityHeaders(guard.origin, LAUNCH_SCRIPT_HASH), "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
+      const redeemed = guard.redeemLaunch(launch);
+      if ("refusal" in redeemed) return refuse(403, "launch", redeemed.refusal);
+      const meta = `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">`;
+      const asPage = redeemed.answer === "page";
+      const body = asPage ? launchAnswer(this.pages.indexMarkup(), `${meta}<script>${LAUNCH_SCRIPT}</script>`) : launchAnswer(undefined, `${meta}<script>${REDIRECT_SCRIPT}</script>`);
+      const scriptHash = asPage ? LAUNCH_SCRIPT_HASH : REDIRECT_SCRIPT_HASH;
+      response.writeHead(200, { ...securityHeaders(guard.origin, scriptHash), "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
       response.end(body);
       return;
     }
