@@ -26,6 +26,7 @@ const bridge = BridgeClient.forLocation(identity, window.location);
 const nativeOpen = window.open.bind(window);
 const openTab: TabOpener = (url, name, features) => nativeOpen(url, name, features);
 guardNavigation(bridge);
+bridge.holdUntilReleased();
 bridge.connect();
 document.title = "Orvanta";
 
@@ -39,6 +40,8 @@ setTimeout(reveal, CATALOGUE_WAIT_MS);
 
 function Root() {
   const [catalogue, setCatalogue] = useState<Catalogue>(Object.freeze({}));
+  // The views below have added their listeners by now (their effects run first).
+  useEffect(() => bridge.release(), []);
   useEffect(() => {
     bridge.call(BridgeCalls.languageCurrent).then(
       (language) => {

@@ -16,6 +16,11 @@ export const BRIDGE_PROTOCOL = "orvanta-bridge";
 export const PAGE_SECRET_PROTOCOL_PREFIX = "orvanta-page.";
 /** Where a page keeps the page secret the launch answer handed it: its tab's `sessionStorage`. */
 export const PAGE_SECRET_STORAGE_KEY = "orvanta-page-secret";
+/**
+ * The global under which the launch answer's script leaves the bridge it opened while the page
+ * loads, with the frames that came before the page's bridge client took it over.
+ */
+export const EARLY_BRIDGE_GLOBAL = "orvantaEarlyBridge";
 /** Largest frame either side accepts, in bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

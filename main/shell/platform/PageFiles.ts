@@ -62,6 +62,15 @@ export class PageFiles {
     return fs.existsSync(this.indexFile);
   }
 
+  /** The markup of the index document, or undefined when the pages are not built. */
+  indexMarkup(): string | undefined {
+    try {
+      return fs.readFileSync(this.indexFile, "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The file a URL path names, or undefined when it leaves the folder or does not exist. */
   resolve(urlPath: string): string | undefined {
     let decoded: string;

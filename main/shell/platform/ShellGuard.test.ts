@@ -14,6 +14,14 @@ describe("ShellGuard", () => {
     expect(guard.redeemLaunchSecret("")).toBe("secret");
   });
 
+  it("answers a launch in the form it was issued for: a redirect unless the page was asked for", () => {
+    const guard = new ShellGuard(4567);
+    const [windowLaunch, tabLaunch] = [guard.issueLaunchSecret(), guard.issueLaunchSecret(60_000, "page")];
+    expect(guard.redeemLaunch(tabLaunch)).toEqual({ answer: "page" });
+    expect(guard.redeemLaunch(windowLaunch)).toEqual({ answer: "redirect" });
+    expect(guard.redeemLaunch(tabLaunch)).toEqual({ refusal: "replayed" });
+  });
+
   it("lets a launch secret expire", () => {
     let now = 1_000;
     const guard = new ShellGuard(4567, () => now);

@@ -11,6 +11,12 @@ export const PRINTED_LAUNCH_LIFETIME_MS = 12 * 3600_000;
 const MAX_PENDING_LAUNCHES = 64;
 
 export type Refusal = "host" | "origin" | "no-origin" | "site" | "secret" | "replayed" | "page-secret";
+/**
+ * How a launch is answered: "page" is the page itself, for a tab of the user's browser;
+ * "redirect" hands over the secrets and goes on to the plain address, for a browser window of
+ * our own (an app-mode window served the page at its launch address was seen not to draw it).
+ */
+export type LaunchAnswer = "page" | "redirect";
 
 
 /** Compares two secrets in constant time (over their digests, so that lengths do not leak either). */
@@ -55,8 +61,8 @@ function offeredPageSecret(header: string | string[] | undefined): string | unde
 export class ShellGuard {
   private readonly sessionSecret = randomBytes(32).toString("hex");
   private readonly pageSecretValue = randomBytes(32).toString("hex");
-  /** Launch secrets by digest, with their expiry; a used one moves to `spent` so that a replay is told apart. */
-  private readonly pending = new Map<string, number>();
+  /** Launch secrets by digest, with their expiry and answer; a used one moves to `spent` so that a replay is told apart. */
+  private readonly pending = new Map<string, { expiry: number; answer: LaunchAnswer }>();
   private readonly spent = new Set<string>();
 
   constructor(
@@ -77,28 +83,36 @@ export class ShellGuard {
     return `orvanta-shell-${this.port}`;
   }
 
-  /** A fresh one-time launch secret, valid for `lifetimeMs`. */
-  issueLaunchSecret(lifetimeMs = LAUNCH_LIFETIME_MS): string {
+  /** A fresh one-time launch secret, valid for `lifetimeMs`, answered in the form `answer`. */
+  issueLaunchSecret(lifetimeMs = LAUNCH_LIFETIME_MS, answer: LaunchAnswer = "redirect"): string {
     this.dropExpired();
     if (this.pending.size >= MAX_PENDING_LAUNCHES) {
       const oldest = this.pending.keys().next().value;
       if (oldest !== undefined) this.pending.delete(oldest);
     }
     const secret = randomBytes(32).toString("hex");
-    this.pending.set(this.digest(secret), this.now() + lifetimeMs);
+    this.pending.set(this.digest(secret), { expiry: this.now() + lifetimeMs, answer });
     return secret;
   }
 
   /** Uses up a launch secret; "secret" for an unknown or expired one, "replayed" for one already used. */
   redeemLaunchSecret(secret: string): Refusal | undefined {
+    const redeemed = this.redeemLaunch(secret);
+    return "refusal" in redeemed ? redeemed.refusal : undefined;
+  }
+
+  /** Uses up a launch secret: the answer it was issued for, or why it is refused. */
+  redeemLaunch(secret: string): { answer: LaunchAnswer } | { refusal: Refusal } {
     this.dropExpired();
     const digest = this.digest(secret);
     // The map lookup is by digest of the presented value: nothing about a stored secret leaks through timing.
-    if (this.pending.delete(digest)) {
+    const pending = this.pending.get(digest);
+    if (pending) {
+      this.pending.delete(digest);
       this.spent.add(digest);
-      return undefined;
+      return { answer: pending.answer };
     }
-    return this.spent.has(digest) ? "replayed" : "secret";
+    return { refusal: this.spent.has(digest) ? "replayed" : "secret" };
   }
 
   /** The Set-Cookie value that hands the session secret to the browser. */
@@ -151,7 +165,7 @@ export class ShellGuard {
 
   private dropExpired(): void {
     const now = this.now();
-    for (const [digest, expiry] of this.pending) {
+    for (const [digest, { expiry }] of this.pending) {
       if (expiry <= now) this.pending.delete(digest);
     }
   }

@@ -150,11 +150,18 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     const dialog = shell.platform.getWindow("dialogWindow");
     // Sent before any page exists: the page shows it once it connects.
     dialog?.send("dialog-window-message-changed", "Orvanta is starting...");
-    const page = await openWindow("dialogWindow");
+    const page = await newPage();
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+    await openWindow("dialogWindow", page);
     expect(new URL(page.url()).search).toBe("");
     expect(new URL(page.url()).hash).toBe("#dialog");
     await expect.poll(() => page.locator(".dialog-message").textContent()).toBe("Orvanta is starting...");
     expect(await page.title()).toBe("Orvanta");
+    // The launch answer is the page: the bridge its script opened is the page's only one, and
+    // the secret's element is gone.
+    expect(sockets).toEqual([`ws://${ourHost()}${BRIDGE_SOCKET_PATH}?window=dialogWindow`]);
+    expect(await page.locator('meta[name="orvanta-page-secret"]').count()).toBe(0);
 
     const [cookie] = await page.context().cookies();
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", domain: "127.0.0.1" });
@@ -479,6 +486,15 @@ describe.skipIf(!hasBrowser)("WebShellPlatform with Chromium", () => {
     expect(await second).toEqual({ response: 1 });
     await page.getByRole("button", { name: "C" }).click();
     expect(await third).toEqual({ response: 0 });
+
+    // A page that opens while a box is up draws it, though its bridge opened with the launch
+    // answer and the box came before its views were listening.
+    const pending = shell.platform.showMessageBox({ message: "still there", buttons: ["OK"] }, "mainWindow");
+    await page.getByText("still there").waitFor();
+    const again = await openWindow("mainWindow");
+    await again.getByText("still there").waitFor();
+    await again.getByRole("button", { name: "OK" }).click();
+    expect(await pending).toEqual({ response: 0 });
   });
 
   it("delivers a channel message to its window only, and a page's message with its sender", async () => {

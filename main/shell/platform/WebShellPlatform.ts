@@ -168,7 +168,7 @@ export class WebShellPlatform implements Platform, WindowHost {
   /** A fresh one-time address of a window's page (tests, benchmarks, the printed address). */
   launchUrl(identity: WindowIdentity): string {
     const window = this.windows.get(identity);
-    return this.server.launchUrl(window?.options.route ?? "");
+    return this.server.launchUrl(window?.options.route ?? "", undefined, "page");
   }
 
   createWindow(options: WindowOptions): PlatformWindow {
@@ -269,7 +269,7 @@ export class WebShellPlatform implements Platform, WindowHost {
       return;
     }
     const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS));
+    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS, "page"));
     // The address printed at start-up is the same launch page, now with a fresh one-time address in it.
     if (!printedEarly) this.printAddress(window.identity, address);
   }
@@ -286,7 +286,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     if (!dialog?.isVisible()) return;
     this.mainPrintedEarly = true;
     const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    this.printAddress("mainWindow", writeLaunchPage(launchFolder, "mainWindow", this.server.launchUrl(windowRoutes.mainWindow, PRINTED_LAUNCH_LIFETIME_MS)));
+    this.printAddress("mainWindow", writeLaunchPage(launchFolder, "mainWindow", this.server.launchUrl(windowRoutes.mainWindow, PRINTED_LAUNCH_LIFETIME_MS, "page")));
   }
 
   /** A main page from the early address, connected before its window was shown: held until it is. */

@@ -3,20 +3,56 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
-import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, MAX_FRAME_BYTES, PAGE_SECRET_STORAGE_KEY, isWindowIdentity } from "../../core/channels/bridgeProtocol.js";
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SOCKET_PATH,
+  EARLY_BRIDGE_GLOBAL,
+  MAX_FRAME_BYTES,
+  PAGE_SECRET_PROTOCOL_PREFIX,
+  PAGE_SECRET_STORAGE_KEY,
+  isWindowIdentity,
+  windowIdentities,
+  windowRoutes,
+} from "../../core/channels/bridgeProtocol.js";
 import { PageFiles, securityHeaders } from "./PageFiles.js";
-import { LAUNCH_PARAMETER, ShellGuard, type Refusal } from "./ShellGuard.js";
+import { LAUNCH_PARAMETER, ShellGuard, type LaunchAnswer, type Refusal } from "./ShellGuard.js";
 
 const PAGE_SECRET_META = "orvanta-page-secret";
-// The launch answer carries the page secret in a meta element; its script keeps it in the
-// tab's sessionStorage, which our origin alone reads, and moves on to the shell as a same-site
-// navigation. The script is inline, allowed by its hash in that answer's CSP alone: as a file of
-// its own it cost one more request before the navigation could begin.
+/** The window of each hash route but the main window's, for the launch script. */
+const launchRoutes = windowIdentities.filter((id) => id !== "mainWindow").map((id) => [windowRoutes[id], id]);
+// A tab's launch answer is the page itself (see `LaunchAnswer`), with the page secret in a meta element ahead of
+// everything else: its script keeps the secret in the tab's sessionStorage, which our origin
+// alone reads, takes the element out of the document and puts the plain address in place of the
+// launch address, so that the one-time secret leaves the address bar and the history, and a
+// reload is a plain load with the cookie. It opens the window's bridge at once, so that the
+// hand-shake and the first frames come while the page's scripts load; the page's bridge client
+// takes that socket and its frames over (a reload opens its own). The script is inline, allowed
+// by its hash in that answer's CSP alone: a file of its own, or a navigation on to the plain
+// address, cost one more round trip before the page could begin to load.
 const LAUNCH_SCRIPT =
+  "{\n" +
+  `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
+  'history.replaceState(null, "", "/" + location.hash);\n' +
+  "if (meta) {\n" +
+  `  const secret = meta.content;\n` +
+  `  sessionStorage.setItem("${PAGE_SECRET_STORAGE_KEY}", secret);\n` +
+  "  meta.remove();\n" +
+  `  const identity = new Map(${JSON.stringify(launchRoutes)}).get(location.hash.split("/")[0]) ?? "mainWindow";\n` +
+  `  const socket = new WebSocket("ws://" + location.host + "${BRIDGE_SOCKET_PATH}?window=" + identity, ["${BRIDGE_PROTOCOL}", "${PAGE_SECRET_PROTOCOL_PREFIX}" + secret]);\n` +
+  "  const frames = [];\n" +
+  "  const keep = (event) => frames.push(String(event.data));\n" +
+  '  socket.addEventListener("message", keep);\n' +
+  `  globalThis.${EARLY_BRIDGE_GLOBAL} = { window: identity, socket, frames, keep };\n` +
+  "}\n" +
+  "}\n";
+const LAUNCH_SCRIPT_HASH = `sha256-${createHash("sha256").update(LAUNCH_SCRIPT).digest("base64")}`;
+// A browser window of our own gets the secret the same way, and its script then goes on to the
+// plain address as a same-site navigation (see `LaunchAnswer`).
+const REDIRECT_SCRIPT =
   `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
   `if (meta) sessionStorage.setItem("${PAGE_SECRET_STORAGE_KEY}", meta.content);\n` +
   'location.replace("/" + location.hash);\n';
-const LAUNCH_SCRIPT_HASH = `sha256-${createHash("sha256").update(LAUNCH_SCRIPT).digest("base64")}`;
+const REDIRECT_SCRIPT_HASH = `sha256-${createHash("sha256").update(REDIRECT_SCRIPT).digest("base64")}`;
 
 export interface WebShellServerEvents {
   /** A page of `window` connected; the socket is checked and ready. */
@@ -24,6 +60,18 @@ export interface WebShellServerEvents {
   refused(what: string, refusal: Refusal | "method" | "window" | "target"): void;
   /** Answering a request or an upgrade failed unexpectedly; the process goes on. */
   failed(what: string, error: unknown): void;
+}
+
+/**
+ * The page's markup with `head` (the launch's own elements) first in its head, after the
+ * character set; without built pages, an empty document with them.
+ */
+function launchAnswer(index: string | undefined, head: string): string {
+  const empty = `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title>${head}</head><body></body></html>\n`;
+  if (index === undefined) return empty;
+  const charset = /<meta charset="utf-8"\s*\/?>/i.exec(index);
+  const at = charset ? charset.index + charset[0].length : index.search(/<head>/i) + "<head>".length;
+  return at >= "<head>".length ? `${index.slice(0, at)}${head}${index.slice(at)}` : empty;
 }
 
 /** The request target as a URL of our origin, or undefined for one that is not a plain path ("//", "http://x"). */
@@ -60,8 +108,8 @@ export class WebShellServer {
   }
 
   /** The address a browser opens first: the page's route with a fresh one-time launch secret. */
-  launchUrl(route: string, lifetimeMs?: number): string {
-    return `${this.guard.origin}/?${LAUNCH_PARAMETER}=${this.guard.issueLaunchSecret(lifetimeMs)}${route}`;
+  launchUrl(route: string, lifetimeMs?: number, answer?: LaunchAnswer): string {
+    return `${this.guard.origin}/?${LAUNCH_PARAMETER}=${this.guard.issueLaunchSecret(lifetimeMs, answer)}${route}`;
   }
 
   async start(port = 0): Promise<void> {
@@ -129,12 +177,13 @@ export class WebShellServer {
     // Only a real load spends a launch secret.
     if (launch !== null && headOnly) return refuse(405, "launch", "method");
     if (launch !== null) {
-      const spent = guard.redeemLaunchSecret(launch);
-      if (spent) return refuse(403, "launch", spent);
-      const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvanta</title>` +
-        `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">` +
-        `<script>${LAUNCH_SCRIPT}</script></head><body></body></html>\n`;
-      response.writeHead(200, { ...securityHeaders(guard.origin, LAUNCH_SCRIPT_HASH), "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
+      const redeemed = guard.redeemLaunch(launch);
+      if ("refusal" in redeemed) return refuse(403, "launch", redeemed.refusal);
+      const meta = `<meta name="${PAGE_SECRET_META}" content="${guard.pageSecret()}">`;
+      const asPage = redeemed.answer === "page";
+      const body = asPage ? launchAnswer(this.pages.indexMarkup(), `${meta}<script>${LAUNCH_SCRIPT}</script>`) : launchAnswer(undefined, `${meta}<script>${REDIRECT_SCRIPT}</script>`);
+      const scriptHash = asPage ? LAUNCH_SCRIPT_HASH : REDIRECT_SCRIPT_HASH;
+      response.writeHead(200, { ...securityHeaders(guard.origin, scriptHash), "Content-Type": "text/html; charset=utf-8", "Set-Cookie": guard.sessionCookie() });
       response.end(body);
       return;
     }

@@ -5,6 +5,7 @@ import type { ArgsOf, BridgeCallSpec, CallReply, ResultOf } from "../../../main/
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SOCKET_PATH,
+  EARLY_BRIDGE_GLOBAL,
   PAGE_SECRET_PROTOCOL_PREFIX,
   PAGE_SECRET_STORAGE_KEY,
   type MainFrame,
@@ -19,6 +20,26 @@ export class BridgeCallFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** The bridge the launch answer opened while the page loaded, with the frames that came meanwhile. */
+interface EarlyBridge {
+  window: string;
+  socket: WebSocket;
+  frames: string[];
+  keep: (event: MessageEvent) => void;
+}
+
+/** Takes the launch answer's bridge for `window`, once; none when it is for another window or has closed. */
+function takeEarlyBridge(window: WindowIdentity): EarlyBridge | undefined {
+  const scope = globalThis as Record<string, unknown>;
+  const early = scope[EARLY_BRIDGE_GLOBAL] as EarlyBridge | undefined;
+  if (!early) return undefined;
+  delete scope[EARLY_BRIDGE_GLOBAL];
+  early.socket.removeEventListener("message", early.keep);
+  if (early.window === window && early.socket.readyState <= WebSocket.OPEN) return early;
+  early.socket.close();
+  return undefined;
 }
 
 type ShellFrame = Exclude<MainFrame, { t: "message" } | { t: "reply" }>;
@@ -38,6 +59,8 @@ export class BridgeClient {
   private readonly lastPayloads = new Map<string, unknown>();
   private readonly shellListeners = new Set<(frame: ShellFrame) => void>();
   private readonly outbox: string[] = [];
+  /** Frames for listeners, kept while the page's views are not yet listening (see `holdUntilReleased`). */
+  private held: Exclude<MainFrame, { t: "reply" }>[] | undefined;
   private reconnects = 0;
   private ended = false;
   private readonly endListeners = new Set<(code: number) => void>();
@@ -62,14 +85,19 @@ export class BridgeClient {
 
   connect(): void {
     if (this.ended) return;
+    // The first connection takes over the bridge the launch answer opened, if there is one.
+    const early = takeEarlyBridge(this.window);
     const protocols = this.pageSecret ? [BRIDGE_PROTOCOL, `${PAGE_SECRET_PROTOCOL_PREFIX}${this.pageSecret}`] : [BRIDGE_PROTOCOL];
-    const socket = new WebSocket(this.address, protocols);
+    const socket = early?.socket ?? new WebSocket(this.address, protocols);
     this.socket = socket;
-    socket.addEventListener("open", () => {
+    const opened = () => {
       this.reconnects = 0;
       for (const text of this.outbox.splice(0)) socket.send(text);
-    });
+    };
+    if (socket.readyState === WebSocket.OPEN) opened();
+    else socket.addEventListener("open", opened);
     socket.addEventListener("message", (event) => this.received(String(event.data)));
+    for (const text of early?.frames ?? []) this.received(text);
     socket.addEventListener("close", (event) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
@@ -87,6 +115,23 @@ export class BridgeClient {
       this.reconnects++;
       setTimeout(() => this.connect(), 250 * this.reconnects);
     });
+  }
+
+  /**
+   * Keeps what arrives for listeners until `release`, while the views that listen are being
+   * drawn: a channel's last payload is readable at once, and every listener added meanwhile
+   * still gets the messages and shell frames in order. The bridge opens early (with the launch
+   * answer), so that its first frames come before the first views are drawn.
+   */
+  holdUntilReleased(): void {
+    this.held ??= [];
+  }
+
+  /** Hands the kept frames to the listeners, and every later one as it comes. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const frame of held) this.dispatch(frame);
   }
 
   /** Calls a main-process service; resolves to its result or rejects with `BridgeCallFailure`. */
@@ -149,8 +194,13 @@ export class BridgeClient {
       resolve?.(frame.reply);
       return;
     }
+    if (frame.t === "message") this.lastPayloads.set(frame.channel, frame.payload);
+    if (this.held) this.held.push(frame);
+    else this.dispatch(frame);
+  }
+
+  private dispatch(frame: Exclude<MainFrame, { t: "reply" }>): void {
     if (frame.t === "message") {
-      this.lastPayloads.set(frame.channel, frame.payload);
       for (const listener of this.listeners.get(frame.channel) ?? []) listener(frame.payload);
       return;
     }

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
+import { IpcChannel } from "../../../main/core/channels/IpcChannel.js";
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, EARLY_BRIDGE_GLOBAL } from "../../../main/core/channels/bridgeProtocol.js";
+import { BridgeClient } from "./BridgeClient.js";
+
+// The launch answer's script opens the window's bridge before the page's scripts run; the page's
+// client takes it over with the frames that came meanwhile. A real socket server on 127.0.0.1
+// stands in for the shell: it sends the route and a message box as soon as a page connects.
+describe("the bridge client taking over the launch answer's bridge", () => {
+  let server: WebSocketServer;
+  let connections: { window: string | null; socket: ServerSocket }[];
+  let address: (window: string) => string;
+
+  beforeEach(async () => {
+    connections = [];
+    server = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: () => BRIDGE_PROTOCOL });
+    await new Promise<void>((resolve) => server.once("listening", resolve));
+    address = (window) => `ws://127.0.0.1:${(server.address() as AddressInfo).port}${BRIDGE_SOCKET_PATH}?window=${window}`;
+    server.on("connection", (socket, request) => {
+      connections.push({ window: new URL(request.url ?? "", "ws://x").searchParams.get("window"), socket });
+      socket.send(JSON.stringify({ t: "message", channel: IpcChannel.showPage.channel, payload: "dashboard" }));
+      socket.send(JSON.stringify({ t: "box", boxId: "b1", options: { message: "Confirm exit", buttons: ["OK"] } }));
+    });
+  });
+
+  afterEach(async () => {
+    delete (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL];
+    for (const { socket } of connections) socket.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** What the launch script leaves: the socket for `window` and the frames it has received so far. */
+  async function earlyBridge(window: string, framesBefore: number) {
+    const socket = new WebSocket(address(window), [BRIDGE_PROTOCOL]);
+    const frames: string[] = [];
+    const keep = (event: MessageEvent) => frames.push(String(event.data));
+    socket.addEventListener("message", keep);
+    (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window, socket, frames, keep };
+    await expect.poll(() => frames.length).toBe(framesBefore);
+    return socket;
+  }
+
+  it("uses that socket, its frames readable at once and handed to listeners added before the release, in order", async () => {
+    const early = await earlyBridge("mainWindow", 2);
+    const client = new BridgeClient("mainWindow", address("mainWindow"), null);
+    client.holdUntilReleased();
+    client.connect();
+    // The first views are drawn with the route already there.
+    expect(client.last(IpcChannel.showPage)).toEqual({ received: true, payload: "dashboard" });
+    const seen: string[] = [];
+    client.on(IpcChannel.showPage, (route) => seen.push(`route ${String(route)}`));
+    client.onShell((frame) => seen.push(`${frame.t} ${frame.t === "box" ? frame.options.message : ""}`));
+    expect(seen).toEqual([]);
+    client.release();
+    expect(seen).toEqual(["route dashboard", "box Confirm exit"]);
+
+    // Later frames go straight to the listeners; calls travel on the same socket.
+    connections[0]!.socket.send(JSON.stringify({ t: "message", channel: IpcChannel.showPage.channel, payload: "setup" }));
+    await expect.poll(() => seen.at(-1)).toBe("route setup");
+    connections[0]!.socket.once("message", (data) => {
+      const frame = JSON.parse(String(data)) as { id: number };
+      connections[0]!.socket.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, value: "answered" } }));
+    });
+    await expect(client.call({ name: "probe" } as never)).resolves.toBe("answered");
+    expect(connections).toHaveLength(1);
+    expect(early.readyState).toBe(WebSocket.OPEN);
+    expect((globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL]).toBeUndefined();
+  });
+
+  it("opens a socket of its own when the launch answer's is another window's, and closes that one", async () => {
+    const early = await earlyBridge("dialogWindow", 2);
+    const client = new BridgeClient("mainWindow", address("mainWindow"), null);
+    client.connect();
+    await expect.poll(() => connections.map((c) => c.window)).toEqual(["dialogWindow", "mainWindow"]);
+    await expect.poll(() => early.readyState).toBe(WebSocket.CLOSED);
+    await expect.poll(() => client.last(IpcChannel.showPage).payload).toBe("dashboard");
+  });
+});
