@@ -20,11 +20,11 @@ import { LAUNCH_PARAMETER, ShellGuard, type LaunchAnswer, type Refusal } from ".
 const PAGE_SECRET_META = "orvanta-page-secret";
 /** The window of each hash route but the main window's, for the launch script. */
 const launchRoutes = windowIdentities.filter((id) => id !== "mainWindow").map((id) => [windowRoutes[id], id]);
-// A tab's launch answer is the page itself (see `LaunchAnswer`), with the page secret in a meta element ahead of
-// everything else: its script keeps the secret in the tab's sessionStorage, which our origin
-// alone reads, takes the element out of the document and puts the plain address in place of the
-// launch address, so that the one-time secret leaves the address bar and the history, and a
-// reload is a plain load with the cookie. It opens the window's bridge at once, so that the
+// A tab's launch answer is the page itself (see `LaunchAnswer`), with the page secret in a meta
+// element ahead of everything else: its script keeps the secret in the tab's sessionStorage,
+// which our origin alone reads, takes the element out of the document and puts the plain address
+// in place of the launch address, so that the one-time secret leaves the address bar and the
+// history, and a reload is a plain load with the cookie. It opens the window's bridge at once, so that the
 // hand-shake and the first frames come while the page's scripts load; the page's bridge client
 // takes that socket and its frames over (a reload opens its own). The script is inline, allowed
 // by its hash in that answer's CSP alone: a file of its own, or a navigation on to the plain
