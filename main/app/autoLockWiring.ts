@@ -32,6 +32,8 @@ export interface AutoLockContext {
    * loads the D-Bus library, some 45 ms of this process's time; no vault is open before then.
    */
   signalsAfter?: Promise<void>;
+  /** Is handed the signals' start, whose log line must land before start-up turns the log level down. */
+  startupWork?: (work: Promise<void>) => void;
 }
 
 const ACTIVITY_TIMEOUT_MS = 10_000;
@@ -104,13 +106,14 @@ export function wireAutoLock(context: AutoLockContext): { autoLock: AutoLockServ
   if (!signals) log.warn("Sleep and session-lock signals are unavailable on this system; idle auto-lock still works");
   let stopped = false;
   const listen = () => {
-    if (stopped) return;
-    signals
-      ?.start({ sleep: () => void autoLock.lockAll("sleep"), sessionLock: () => void autoLock.lockAll("sessionLock") })
+    if (stopped || !signals) return;
+    const started = signals
+      .start({ sleep: () => void autoLock.lockAll("sleep"), sessionLock: () => void autoLock.lockAll("sessionLock") })
       .then(
         () => log.info("Listening for sleep and session-lock signals"),
         (error: unknown) => log.warn(`Sleep and session-lock signals are unavailable (${String((error as Error)?.message ?? error)}); idle auto-lock still works`),
       );
+    context.startupWork?.(started);
   };
   if (signals && context.signalsAfter) void context.signalsAfter.then(listen);
   else listen();

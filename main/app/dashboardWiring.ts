@@ -29,9 +29,11 @@ export interface DashboardContext {
   engine: () => VaultServiceClient | undefined;
   /** When to begin listening for the sleep and session-lock signals (default: at once). */
   signalsAfter?: Promise<void>;
+  /** Is handed start-up work whose log lines must land before the log level is turned down. */
+  startupWork?: (work: Promise<void>) => void;
 }
 
-export function wireDashboard({ appState, platform, liveDrives, engine, signalsAfter }: DashboardContext): DashboardDriveService {
+export function wireDashboard({ appState, platform, liveDrives, engine, signalsAfter, startupWork }: DashboardContext): DashboardDriveService {
   const appData = (): AppData<LanguageService> => {
     if (!appState._) throw new Error("The document store is not open");
     return appState._;
@@ -78,7 +80,7 @@ export function wireDashboard({ appState, platform, liveDrives, engine, signalsA
   wirePasswords({ appState, platform, liveDrives, engine, dashboard: service });
   const notifier = new UserNotifier(platform.name);
   platform.ipcMain.on(IpcChannel.notifyUser.channel, (payload) => notifier.notify(payload as NotifyUserPayload));
-  wireAutoLock({ appState, platform, liveDrives, engine, dashboard: service, notifier, text, signalsAfter });
+  wireAutoLock({ appState, platform, liveDrives, engine, dashboard: service, notifier, text, signalsAfter, startupWork });
   // The quit sequence runs the registry's steps before the engine hand-shake and stop.
   appData().cleanupService.registerCleanupActions(service);
   return service;

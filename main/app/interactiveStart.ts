@@ -25,6 +25,9 @@ import { registerAppMenuCalls } from "../shell/tray/appMenuCalls.js";
 import type { SystemTrayService } from "../shell/tray/SystemTrayService.js";
 import type { AppData } from "../store/AppData.js";
 
+/** How long start-up waits for the lines of work begun meanwhile (the system signals' start). */
+const STARTUP_LINES_WAIT_MS = 3_000;
+
 export interface InteractiveContext {
   launchArgs: LaunchArgs;
   paths: ResolvedPaths;
@@ -58,7 +61,21 @@ export async function startInteractive({ launchArgs, paths, appState, platform, 
   const whileEngineStarts = new Promise<void>((resolve) => (engineStarting = resolve));
   let hostFactsLogged: Promise<void> | undefined;
   void whileEngineStarts.then(() => (hostFactsLogged = work.logFingerPrint()));
-  const dashboard = wireDashboard({ appState, platform, liveDrives: drives.liveDrives, engine: () => engine?.client, signalsAfter: whileEngineStarts });
+  // Work begun meanwhile whose log lines must come before start-up turns the log level down:
+  // waited for at most a few seconds (a system bus that never answers holds nothing up).
+  const startupWork: Promise<void>[] = [];
+  const startupLines = () => {
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, STARTUP_LINES_WAIT_MS).unref());
+    return Promise.all([hostFactsLogged ?? Promise.resolve(), Promise.race([Promise.all(startupWork), bound])]).then(() => undefined);
+  };
+  const dashboard = wireDashboard({
+    appState,
+    platform,
+    liveDrives: drives.liveDrives,
+    engine: () => engine?.client,
+    signalsAfter: whileEngineStarts,
+    startupWork: (work) => startupWork.push(work),
+  });
   wireAboutCalls({
     calls: platform.calls,
     build: readBuildSettings(),
@@ -71,7 +88,7 @@ export async function startInteractive({ launchArgs, paths, appState, platform, 
     appState: appState as unknown as AppState<DesktopAppData>,
     platform,
     paths,
-    linesBeforeLogLevel: () => hostFactsLogged ?? Promise.resolve(),
+    linesBeforeLogLevel: startupLines,
     macFavorites: { add: (location) => FinderFavorites.add2Fav(location), remove: (location) => FinderFavorites.removeFromFav(location) },
     services: {
       ReadRegistryService: () => drives.readRegistryService,
