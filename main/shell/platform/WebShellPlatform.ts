@@ -195,8 +195,7 @@ export class WebShellPlatform implements Platform, WindowHost {
       this.presentAsTab(window);
       return;
     }
-    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, LAUNCH_LIFETIME_MS));
+    const address = writeLaunchPage(this.launchFolder, window.identity, this.server.launchUrl(window.options.route, LAUNCH_LIFETIME_MS));
     const child = startBrowser({
       browser,
       profileFolder: path.join(this.folders.userDataPath, "shell", "profiles", window.identity),
@@ -268,10 +267,19 @@ export class WebShellPlatform implements Platform, WindowHost {
       host.deliver({ t: "message", channel: TabChannels.open.channel, payload: { identity: window.identity, route: window.options.route } });
       return;
     }
-    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    const address = writeLaunchPage(launchFolder, window.identity, this.server.launchUrl(window.options.route, PRINTED_LAUNCH_LIFETIME_MS, "page"));
+    const address = this.writeTabLaunch(window.identity, window.options.route);
     // The address printed at start-up is the same launch page, now with a fresh one-time address in it.
     if (!printedEarly) this.printAddress(window.identity, address);
+  }
+
+  /** The launch page of a window opened as a tab from a printed address; answers its file address. */
+  private writeTabLaunch(identity: WindowIdentity, route: string): string {
+    return writeLaunchPage(this.launchFolder, identity, this.server.launchUrl(route, PRINTED_LAUNCH_LIFETIME_MS, "page"));
+  }
+
+  /** Where the launch pages are, readable by this user only. */
+  private get launchFolder(): string {
+    return path.join(this.folders.userDataPath, "shell", "launch");
   }
 
   /**
@@ -285,8 +293,7 @@ export class WebShellPlatform implements Platform, WindowHost {
     const dialog = this.windows.get("dialogWindow");
     if (!dialog?.isVisible()) return;
     this.mainPrintedEarly = true;
-    const launchFolder = path.join(this.folders.userDataPath, "shell", "launch");
-    this.printAddress("mainWindow", writeLaunchPage(launchFolder, "mainWindow", this.server.launchUrl(windowRoutes.mainWindow, PRINTED_LAUNCH_LIFETIME_MS, "page")));
+    this.printAddress("mainWindow", this.writeTabLaunch("mainWindow", windowRoutes.mainWindow));
   }
 
   /** A main page from the early address, connected before its window was shown: held until it is. */
@@ -393,7 +400,7 @@ export class WebShellPlatform implements Platform, WindowHost {
 
   attached(window: WebShellWindow): void {
     this.pageReached.add(window.identity);
-    fs.rmSync(path.join(this.folders.userDataPath, "shell", "launch", `${window.identity}.html`), { force: true });
+    fs.rmSync(path.join(this.launchFolder, `${window.identity}.html`), { force: true });
     if (this.tabbed) this.relayStatus(window.identity === "dialogWindow" ? undefined : window);
     this.dialogs.redraw(window);
   }
