@@ -130,14 +130,24 @@ interface CertRequest {
   usage?: "serverAuth" | "clientAuth";
 }
 
+/**
+ * A certificate's serial number (hex) from random bytes: positive, and with a first byte that
+ * is not zero. The certificate writer takes at most one redundant leading zero byte off the DER
+ * integer, and a zero byte left before one under 0x80 is not minimal DER, which OpenSSL refuses
+ * to read ("illegal padding"): with only the sign bit cleared, about one certificate in 65,000
+ * (one TLS set in 22,000) could not be read, and the engine did not start.
+ */
+export function certificateSerial(random: Buffer): string {
+  const serial = Buffer.from(random);
+  serial[0] = (serial[0]! & 0x3f) | 0x40;
+  return serial.toString("hex");
+}
+
 function makeCert(request: CertRequest): Forge.pki.Certificate {
   const forge = loadForge();
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(request.publicKeyPem);
-  // Positive random serial (first bit cleared).
-  const serial = randomBytes(16);
-  serial[0] = serial[0]! & 0x7f;
-  cert.serialNumber = serial.toString("hex");
+  cert.serialNumber = certificateSerial(randomBytes(16));
   cert.validity.notBefore = new Date(Date.now() - 60_000);
   cert.validity.notAfter = new Date(Date.now() + VALID_YEARS * 365 * 24 * 3600 * 1000);
   const subject = [{ name: "commonName", value: request.subject }, { name: "organizationName", value: "Orvanta" }];
