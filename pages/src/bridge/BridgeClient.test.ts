@@ -33,13 +33,20 @@ describe("the bridge client taking over the launch answer's bridge", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  /** What the launch script leaves: the socket for `window` and the frames it has received so far. */
-  async function earlyBridge(window: string, framesBefore: number) {
+  /** What the launch script leaves: the socket for `window`, the frames it receives, and the call it made (the catalogue's) if `asked`. */
+  function leaveEarlyBridge(window: string, asked: boolean) {
     const socket = new WebSocket(address(window), [BRIDGE_PROTOCOL]);
     const frames: string[] = [];
     const keep = (event: MessageEvent) => frames.push(String(event.data));
     socket.addEventListener("message", keep);
-    (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window, socket, frames, keep };
+    const calls = asked ? [{ id: LAUNCH_CALL_ID, name: BridgeCalls.languageCurrent.name }] : undefined;
+    (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window, socket, frames, keep, calls };
+    return { socket, frames };
+  }
+
+  /** The launch script's bridge for `window`, once it has received `framesBefore` frames. */
+  async function earlyBridge(window: string, framesBefore: number) {
+    const { socket, frames } = leaveEarlyBridge(window, false);
     await expect.poll(() => frames.length).toBe(framesBefore);
     return socket;
   }
@@ -74,12 +81,7 @@ describe("the bridge client taking over the launch answer's bridge", () => {
   it("has the answer to the launch script's catalogue call at once when it came first, and when it comes later", async () => {
     const language = { code: "de", catalogue: { "app_message.starting": "Orvanta startet..." } };
     const takeOver = async (answerFirst: boolean) => {
-      const socket = new WebSocket(address("mainWindow"), [BRIDGE_PROTOCOL]);
-      const frames: string[] = [];
-      const keep = (event: MessageEvent) => frames.push(String(event.data));
-      socket.addEventListener("message", keep);
-      const calls = [{ id: LAUNCH_CALL_ID, name: BridgeCalls.languageCurrent.name }];
-      (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window: "mainWindow", socket, frames, keep, calls };
+      const { socket, frames } = leaveEarlyBridge("mainWindow", true);
       await expect.poll(() => connections.length).toBeGreaterThan(0);
       const shell = connections.at(-1)!.socket;
       const answer = () => shell.send(JSON.stringify({ t: "reply", id: LAUNCH_CALL_ID, reply: { ok: true, value: language } }));
@@ -113,12 +115,7 @@ describe("the bridge client taking over the launch answer's bridge", () => {
   });
 
   it("stops waiting for the launch script's call when its bridge closes unanswered", async () => {
-    const socket = new WebSocket(address("mainWindow"), [BRIDGE_PROTOCOL]);
-    const frames: string[] = [];
-    const keep = (event: MessageEvent) => frames.push(String(event.data));
-    socket.addEventListener("message", keep);
-    const calls = [{ id: LAUNCH_CALL_ID, name: BridgeCalls.languageCurrent.name }];
-    (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window: "mainWindow", socket, frames, keep, calls };
+    leaveEarlyBridge("mainWindow", true);
     await expect.poll(() => connections.length).toBe(1);
     const client = new BridgeClient("mainWindow", address("mainWindow"), null);
     client.connect();
