@@ -26,13 +26,13 @@ const launchRoutes = windowIdentities.filter((id) => id !== "mainWindow").map((i
 // element ahead of everything else: its script keeps the secret in the tab's sessionStorage,
 // which our origin alone reads, takes the element out of the document and puts the plain address
 // in place of the launch address, so that the one-time secret leaves the address bar and the
-// history, and a reload is a plain load with the cookie. It opens the window's bridge at once, so that the
-// hand-shake and the first frames come while the page's scripts load, and asks for the page's
-// catalogue as it opens, so that the first drawing has its texts instead of waiting for them;
-// the page's bridge client takes that socket, its frames and that call's answer over (a reload
-// opens its own). The script is inline, allowed
-// by its hash in that answer's CSP alone: a file of its own, or a navigation on to the plain
-// address, cost one more round trip before the page could begin to load.
+// history, and a reload is a plain load with the cookie. It opens the window's bridge at once,
+// so that the hand-shake and the first frames come while the page's scripts load, and asks for
+// the page's catalogue as it opens, so that the first drawing has its texts instead of waiting
+// for them; the page's bridge client takes that socket, its frames and that call's answer over
+// (a reload opens its own). The script is inline, allowed by its hash in that answer's CSP alone:
+// a file of its own, or a navigation on to the plain address, cost one more round trip before the
+// page could begin to load.
 const LAUNCH_SCRIPT =
   "{\n" +
   `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +

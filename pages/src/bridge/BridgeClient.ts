@@ -59,10 +59,8 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** The last payload of each channel, for views that start listening after it arrived. */
   private readonly lastPayloads = new Map<string, unknown>();
-  /** The answers to the launch answer's own calls, by call name (see `answeredEarly`). */
-  private readonly earlyAnswers = new Map<string, CallReply<unknown>>();
-  /** The launch answer's calls still unanswered, by call name, each settled by its answer. */
-  private readonly earlyWaits = new Map<string, { settled: Promise<void>; settle: () => void }>();
+  /** The launch answer's own calls, by call name: settled by their answer, which is kept (see `answeredEarly`). */
+  private readonly earlyCalls = new Map<string, { answered: Promise<void>; reply?: CallReply<unknown> }>();
   private readonly shellListeners = new Set<(frame: ShellFrame) => void>();
   private readonly outbox: string[] = [];
   /** Frames for listeners, kept while the page's views are not yet listening (see `holdUntilReleased`). */
@@ -104,11 +102,11 @@ export class BridgeClient {
     else socket.addEventListener("open", opened);
     for (const call of early?.calls ?? []) {
       let settle!: () => void;
-      this.earlyWaits.set(call.name, { settled: new Promise<void>((resolve) => (settle = resolve)), settle });
+      const entry: { answered: Promise<void>; reply?: CallReply<unknown> } = { answered: new Promise<void>((resolve) => (settle = resolve)) };
+      this.earlyCalls.set(call.name, entry);
       this.replies.set(call.id, (reply) => {
-        this.earlyAnswers.set(call.name, reply);
-        this.earlyWaits.get(call.name)?.settle();
-        this.earlyWaits.delete(call.name);
+        entry.reply = reply;
+        settle();
       });
     }
     socket.addEventListener("message", (event) => this.received(String(event.data)));
@@ -165,7 +163,7 @@ export class BridgeClient {
    * answer is here and succeeded; undefined otherwise (make the call then).
    */
   answeredEarly<TSpec extends BridgeCallSpec<unknown, unknown>>(spec: TSpec): { value: ResultOf<TSpec> } | undefined {
-    const reply = this.earlyAnswers.get(spec.name);
+    const reply = this.earlyCalls.get(spec.name)?.reply;
     return reply?.ok ? { value: reply.value as ResultOf<TSpec> } : undefined;
   }
 
@@ -174,7 +172,7 @@ export class BridgeClient {
    * closed); at once when there is no such call or its answer is here already.
    */
   earlyAnswer<TSpec extends BridgeCallSpec<unknown, unknown>>(spec: TSpec): Promise<void> {
-    return this.earlyWaits.get(spec.name)?.settled ?? Promise.resolve();
+    return this.earlyCalls.get(spec.name)?.answered ?? Promise.resolve();
   }
 
   /** Sends a message on a page-to-main channel. */
