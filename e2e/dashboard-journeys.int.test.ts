@@ -197,6 +197,25 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     };
     expect(await menuEntries()).not.toContain("Setup recover password");
 
+    // A mouse at rest where the menu opens does not take the entry the keyboard is on (Enter would
+    // choose the entry under the mouse, Remove here); moving the mouse over an entry does.
+    const menu = page.getByRole("menu", { name: "Actions" });
+    const remove = menu.getByRole("menuitem", { name: "Remove" });
+    await actions.focus();
+    await page.keyboard.press("ArrowDown");
+    const first = await focusedName(page);
+    const spot = (await remove.boundingBox())!;
+    await page.keyboard.press("Escape");
+    await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await actions.focus();
+    await page.keyboard.press("ArrowDown");
+    await remove.and(page.locator(":hover")).waitFor();
+    expect(await focusedName(page)).toBe(first);
+    await page.mouse.move(spot.x + spot.width / 2 + 4, spot.y + spot.height / 2);
+    await expect.poll(() => focusedName(page)).toBe("Remove");
+    await page.keyboard.press("Escape");
+    await page.mouse.move(0, 0);
+
     // The administrator turns password recovery on; a refresh brings the entry, and the prompt asks for the password.
     await srv.server.admin.setTenantPolicy(tenant, { modules: { mpwd: true } });
     await card.getByRole("button", { name: "Refresh", exact: true }).click();

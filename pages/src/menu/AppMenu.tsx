@@ -2,7 +2,7 @@ import { autoUpdate, flip, offset, shift, size, useDismiss, useFloating, useInte
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { BridgeCalls, type MenuItemView } from "../../../main/core/channels/bridgeCalls.js";
 import { useBridge } from "../bridge/BridgeContext.js";
-import { moveActive, moveForKey, type MenuMove } from "./menuKeys.js";
+import { moveActive, moveForKey, pointerMoved, type MenuMove } from "./menuKeys.js";
 import { logoUrl } from "../theme/brand.js";
 
 /**
@@ -146,7 +146,7 @@ export function AppMenu() {
                   ref={(element) => {
                     itemRefs.current[index] = element;
                   }}
-                  onMouseEnter={() => setActive(index)}
+                  onMouseMove={(event) => pointerMoved(event) && index !== active && setActive(index)}
                   onClick={() => choose(item)}
                 >
                   {item.label ?? item.id}

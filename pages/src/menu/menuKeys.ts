@@ -37,3 +37,12 @@ export function moveAmong(choices: readonly number[], active: number | null, mov
       return choices[at < 0 ? choices.length - 1 : (at - 1 + choices.length) % choices.length]!;
   }
 }
+
+/**
+ * Whether a mouse event over an entry comes from the mouse moving. The browser also reports the
+ * pointer entering an entry that opened or moved under a mouse at rest; such an entry must not
+ * take the focus (and the next Enter) from the entry the keyboard is on.
+ */
+export function pointerMoved(event: { movementX: number; movementY: number }): boolean {
+  return event.movementX !== 0 || event.movementY !== 0;
+}

@@ -1,6 +1,6 @@
 import { autoUpdate, flip, offset, shift, size, useDismiss, useFloating, useInteractions, type Placement } from "@floating-ui/react";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { moveAmong, moveForKey } from "../menu/menuKeys.js";
+import { moveAmong, moveForKey, pointerMoved } from "../menu/menuKeys.js";
 
 export const DropdownMenuItemType = { Button: "Button", Divider: "Divider" } as const;
 
@@ -165,7 +165,7 @@ export function DropdownMenu({ buttonId, buttonClass, disabled, button, label, i
                   ref={(element) => {
                     itemRefs.current[index] = element;
                   }}
-                  onMouseEnter={() => setActive(index)}
+                  onMouseMove={(event) => pointerMoved(event) && index !== active && setActive(index)}
                   onClick={() => {
                     if (item.disabled) return;
                     close(true);

@@ -1,6 +1,7 @@
 import { autoUpdate, flip, offset, useDismiss, useFloating, useInteractions } from "@floating-ui/react";
 import { useEffect, useId, useRef, useState } from "react";
 import type { LocaleEntry } from "../../../main/core/channels/i18n.js";
+import { pointerMoved } from "../menu/menuKeys.js";
 
 /** The square flag of a locale's country ("US" → the square US flag of flag-icons). */
 function Flag({ countryCode }: { countryCode: string }) {
@@ -115,7 +116,7 @@ export function LanguageSelect({ id, label, locales, value, onChange }: Language
               ref={(element) => {
                 optionRefs.current[index] = element;
               }}
-              onMouseEnter={() => setActive(index)}
+              onMouseMove={(event) => pointerMoved(event) && index !== active && setActive(index)}
               onClick={() => choose(index)}
             >
               <Flag countryCode={locale.countryCode} />
