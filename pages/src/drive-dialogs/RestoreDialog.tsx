@@ -28,7 +28,10 @@ export function RestoreDialog() {
   const [tokenPath, setTokenPath] = useState("");
   const [token, setToken] = useState<TokenState>({ kind: "empty" });
   const [location, setLocation] = useState("");
-  const [locationFound, setLocationFound] = useState<boolean | undefined>(undefined);
+  // Whether the folder exists, with the path it was checked for: an answer for what the field
+  // held a moment ago says nothing of what it holds now.
+  const [checkedLocation, setCheckedLocation] = useState<{ path: string; found: boolean } | undefined>(undefined);
+  const locationFound = checkedLocation !== undefined && checkedLocation.path === location.trim() ? checkedLocation.found : undefined;
   const [password, setPassword] = useState("");
   const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -58,14 +61,11 @@ export function RestoreDialog() {
 
   useEffect(() => {
     const folder = location.trim();
-    if (folder === "") {
-      setLocationFound(undefined);
-      return;
-    }
+    if (folder === "") return;
     let current = true;
     bridge.call(TransferCalls.locationExists, { path: folder }).then(
-      (exists) => current && setLocationFound(exists),
-      () => current && setLocationFound(false),
+      (exists) => current && setCheckedLocation({ path: folder, found: exists }),
+      () => current && setCheckedLocation({ path: folder, found: false }),
     );
     return () => {
       current = false;
@@ -82,9 +82,10 @@ export function RestoreDialog() {
     // A check still on its way does not hold the import up: the main process checks both again.
     if (tokenError || locationError || passwordError || locationFound === false || busy) return;
     setBusy(true);
+    const folder = location.trim();
     let result: RestoreResult;
     try {
-      result = await spinner.run(() => bridge.call(TransferCalls.importDrive, { tokenPath: tokenPath.trim(), location: location.trim(), password }));
+      result = await spinner.run(() => bridge.call(TransferCalls.importDrive, { tokenPath: tokenPath.trim(), location: folder, password }));
     } catch {
       // The main process logged the failure; nothing was added.
       return;
@@ -94,7 +95,7 @@ export function RestoreDialog() {
     }
     if (result.bruteForce) setBruteForce(result.bruteForce);
     if (result.fieldError?.field === "securityToken") setToken({ kind: "invalid" });
-    if (result.fieldError?.field === "restoreFrom") setLocationFound(false);
+    if (result.fieldError?.field === "restoreFrom") setCheckedLocation({ path: folder, found: false });
     if (result.outcome.severity !== "success") {
       // A refused attempt clears the password; "required" is told again only at the next submit.
       setPassword("");
