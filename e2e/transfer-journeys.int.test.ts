@@ -123,7 +123,8 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(tokenFile, "utf8")).not.toMatch(/PRIVATE KEY|Temp-Pass/);
 
-    // The same name again: asked before overwriting.
+    // The same name again: asked before overwriting. Enter is pressed at once, before the
+    // picker's first listing may have come: the proposed name still counts.
     await chooseAction(page, id, "Backup Security Token");
     await picker.waitFor();
     await picker.getByLabel("File name").focus();
@@ -139,8 +140,9 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("carrying
     await dialog.getByText("Restore location not found").waitFor();
     await screenshot(page, "transfer-import-not-found");
     expect(await seriousViolations(page)).toEqual([]);
+    // Enter at once, the answer for the folder now typed maybe still on its way: the one for the
+    // missing folder typed before does not hold the import up.
     await typeInto(page, "Restore From", storage);
-    await expect.poll(() => dialog.getByText("Restore location not found").count()).toBe(0);
     await typeInto(page, "Password", PASSWORD);
     await page.keyboard.press("Enter");
     expect(await answerBox(page)).toContain("Duplicate drive detected, cannot import existing drive");

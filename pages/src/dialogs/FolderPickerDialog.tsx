@@ -77,7 +77,10 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
 
   const join = (folder: string, name: string) => (folder.endsWith("/") || folder.endsWith("\\") ? folder + name : `${folder}/${name}`);
   const typedName = fileName.trim();
-  const chosen = request.kind === "folder" ? listing?.path : saving ? (listing && typedName ? join(listing.path, typedName) : undefined) : selectedFile;
+  // A name typed (or proposed) before the first listing has come is saved in the start folder, the
+  // one shown: Enter pressed at once is not lost, and the main process checks the answer anyway.
+  const shownFolder = listing?.path ?? request.startPath;
+  const chosen = request.kind === "folder" ? listing?.path : saving ? (typedName ? join(shownFolder, typedName) : undefined) : selectedFile;
   const defaultTitle = request.kind === "folder" ? t(P + "title_folder", "Choose a folder") : saving ? t(P + "title_save", "Save as") : t(P + "title_file", "Choose a file");
   const chooseLabel =
     request.kind === "folder" ? t(P + "choose_folder_button_label", "Choose this folder") : saving ? t(P + "save_button_label", "Save") : t(P + "choose_file_button_label", "Choose this file");
@@ -98,7 +101,7 @@ export function FolderPickerDialog({ request, onDone }: { request: PickerRequest
         </>
       }
     >
-      <p className="small text-break mb-2" aria-live="polite">{listing?.path ?? request.startPath}</p>
+      <p className="small text-break mb-2" aria-live="polite">{shownFolder}</p>
       {saving && (
         <form
           className="mb-2"
