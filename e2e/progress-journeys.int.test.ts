@@ -208,9 +208,12 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("long wor
     expect(await seen()).toEqual(expect.arrayContaining(["Reading the security token…", "Checking the password…"]));
     await card().waitFor();
 
-    // Unlocking the imported drive says what it does too, while the engine derives the keys and mounts.
+    // Unlocking the imported drive says what it does too: while its settings come from its server
+    // (held a moment, so that the step is drawn and not replaced at once by the next) and while the
+    // engine derives the keys and mounts.
     const field = card().getByPlaceholder("Enter password to unlock");
     await field.fill(TEMP_PASSWORD);
+    await deployed.srv.server.admin.addFault({ path: `${deployed.deviceApi}/*`, delayMs: 1_500, times: 2 });
     engine.pause();
     try {
       await field.press("Enter");
