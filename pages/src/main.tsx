@@ -39,10 +39,16 @@ const reveal = () => document.documentElement.style.removeProperty("opacity");
 setTimeout(reveal, CATALOGUE_WAIT_MS);
 
 function Root() {
-  const [catalogue, setCatalogue] = useState<Catalogue>(Object.freeze({}));
+  // The launch answer's script asked for the catalogue as its bridge opened (see the drawing below).
+  const [earlyLanguage] = useState(() => bridge.answeredEarly(BridgeCalls.languageCurrent)?.value);
+  const [catalogue, setCatalogue] = useState<Catalogue>(earlyLanguage?.catalogue ?? Object.freeze({}));
   // The views below have added their listeners by now (their effects run first).
   useEffect(() => bridge.release(), []);
   useEffect(() => {
+    if (earlyLanguage) {
+      document.documentElement.lang = earlyLanguage.code;
+      return;
+    }
     bridge.call(BridgeCalls.languageCurrent).then(
       (language) => {
         document.documentElement.lang = language.code;
@@ -66,12 +72,19 @@ function Root() {
   );
 }
 
+// The first drawing waits, within a bound, for the answer to the launch answer's catalogue call:
+// the page is not shown before its texts anyway, and drawn without them it was drawn twice, the
+// second time only once this thread was done with the first and could read the frames and the
+// answer that had come meanwhile. A page without that call (a reload) is drawn at once.
+const FIRST_DRAWING_WAIT_MS = 500;
 const container = document.getElementById("root");
 if (container) {
   container.dataset.window = identity;
-  createRoot(container).render(
-    <StrictMode>
-      <Root />
-    </StrictMode>,
-  );
+  const draw = () =>
+    createRoot(container).render(
+      <StrictMode>
+        <Root />
+      </StrictMode>,
+    );
+  void Promise.race([bridge.earlyAnswer(BridgeCalls.languageCurrent), new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS))]).then(draw);
 }

@@ -21,6 +21,11 @@ export const PAGE_SECRET_STORAGE_KEY = "orvanta-page-secret";
  * loads, with the frames that came before the page's bridge client took it over.
  */
 export const EARLY_BRIDGE_GLOBAL = "orvantaEarlyBridge";
+/**
+ * The id of the one call the launch answer's script makes as its bridge opens (the page's
+ * catalogue); a bridge client's own calls count from 1.
+ */
+export const LAUNCH_CALL_ID = 0;
 /** Largest frame either side accepts, in bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

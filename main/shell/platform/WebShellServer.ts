@@ -3,10 +3,12 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { WindowIdentity } from "../../core/channels/IpcChannel.js";
+import { BridgeCalls } from "../../core/channels/bridgeCalls.js";
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SOCKET_PATH,
   EARLY_BRIDGE_GLOBAL,
+  LAUNCH_CALL_ID,
   MAX_FRAME_BYTES,
   PAGE_SECRET_PROTOCOL_PREFIX,
   PAGE_SECRET_STORAGE_KEY,
@@ -24,11 +26,13 @@ const launchRoutes = windowIdentities.filter((id) => id !== "mainWindow").map((i
 // element ahead of everything else: its script keeps the secret in the tab's sessionStorage,
 // which our origin alone reads, takes the element out of the document and puts the plain address
 // in place of the launch address, so that the one-time secret leaves the address bar and the
-// history, and a reload is a plain load with the cookie. It opens the window's bridge at once, so that the
-// hand-shake and the first frames come while the page's scripts load; the page's bridge client
-// takes that socket and its frames over (a reload opens its own). The script is inline, allowed
-// by its hash in that answer's CSP alone: a file of its own, or a navigation on to the plain
-// address, cost one more round trip before the page could begin to load.
+// history, and a reload is a plain load with the cookie. It opens the window's bridge at once,
+// so that the hand-shake and the first frames come while the page's scripts load, and asks for
+// the page's catalogue as it opens, so that the first drawing has its texts instead of waiting
+// for them; the page's bridge client takes that socket, its frames and that call's answer over
+// (a reload opens its own). The script is inline, allowed by its hash in that answer's CSP alone:
+// a file of its own, or a navigation on to the plain address, cost one more round trip before the
+// page could begin to load.
 const LAUNCH_SCRIPT =
   "{\n" +
   `const meta = document.querySelector('meta[name="${PAGE_SECRET_META}"]');\n` +
@@ -42,7 +46,9 @@ const LAUNCH_SCRIPT =
   "  const frames = [];\n" +
   "  const keep = (event) => frames.push(String(event.data));\n" +
   '  socket.addEventListener("message", keep);\n' +
-  `  globalThis.${EARLY_BRIDGE_GLOBAL} = { window: identity, socket, frames, keep };\n` +
+  `  const calls = [{ id: ${LAUNCH_CALL_ID}, name: "${BridgeCalls.languageCurrent.name}" }];\n` +
+  '  socket.addEventListener("open", () => { for (const call of calls) socket.send(JSON.stringify({ t: "call", id: call.id, name: call.name })); }, { once: true });\n' +
+  `  globalThis.${EARLY_BRIDGE_GLOBAL} = { window: identity, socket, frames, keep, calls };\n` +
   "}\n" +
   "}\n";
 const LAUNCH_SCRIPT_HASH = `sha256-${createHash("sha256").update(LAUNCH_SCRIPT).digest("base64")}`;

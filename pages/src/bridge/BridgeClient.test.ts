@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { IpcChannel } from "../../../main/core/channels/IpcChannel.js";
-import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, EARLY_BRIDGE_GLOBAL } from "../../../main/core/channels/bridgeProtocol.js";
+import { BridgeCalls } from "../../../main/core/channels/bridgeCalls.js";
+import { BRIDGE_PROTOCOL, BRIDGE_SOCKET_PATH, EARLY_BRIDGE_GLOBAL, LAUNCH_CALL_ID } from "../../../main/core/channels/bridgeProtocol.js";
 import { BridgeClient } from "./BridgeClient.js";
 
 // The launch answer's script opens the window's bridge before the page's scripts run; the page's
@@ -32,13 +33,20 @@ describe("the bridge client taking over the launch answer's bridge", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  /** What the launch script leaves: the socket for `window` and the frames it has received so far. */
-  async function earlyBridge(window: string, framesBefore: number) {
+  /** What the launch script leaves: the socket for `window`, the frames it receives, and the call it made (the catalogue's) if `asked`. */
+  function leaveEarlyBridge(window: string, asked: boolean) {
     const socket = new WebSocket(address(window), [BRIDGE_PROTOCOL]);
     const frames: string[] = [];
     const keep = (event: MessageEvent) => frames.push(String(event.data));
     socket.addEventListener("message", keep);
-    (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window, socket, frames, keep };
+    const calls = asked ? [{ id: LAUNCH_CALL_ID, name: BridgeCalls.languageCurrent.name }] : undefined;
+    (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL] = { window, socket, frames, keep, calls };
+    return { socket, frames };
+  }
+
+  /** The launch script's bridge for `window`, once it has received `framesBefore` frames. */
+  async function earlyBridge(window: string, framesBefore: number) {
+    const { socket, frames } = leaveEarlyBridge(window, false);
     await expect.poll(() => frames.length).toBe(framesBefore);
     return socket;
   }
@@ -68,6 +76,52 @@ describe("the bridge client taking over the launch answer's bridge", () => {
     expect(connections).toHaveLength(1);
     expect(early.readyState).toBe(WebSocket.OPEN);
     expect((globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL]).toBeUndefined();
+  });
+
+  it("has the answer to the launch script's catalogue call at once when it came first, and when it comes later", async () => {
+    const language = { code: "de", catalogue: { "app_message.starting": "Orvanta startet..." } };
+    const takeOver = async (answerFirst: boolean) => {
+      const { socket, frames } = leaveEarlyBridge("mainWindow", true);
+      await expect.poll(() => connections.length).toBeGreaterThan(0);
+      const shell = connections.at(-1)!.socket;
+      const answer = () => shell.send(JSON.stringify({ t: "reply", id: LAUNCH_CALL_ID, reply: { ok: true, value: language } }));
+      if (answerFirst) {
+        answer();
+        await expect.poll(() => frames.length).toBe(3);
+      }
+      const client = new BridgeClient("mainWindow", address("mainWindow"), null);
+      client.connect();
+      let settled = false;
+      void client.earlyAnswer(BridgeCalls.languageCurrent).then(() => (settled = true));
+      if (!answerFirst) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(settled).toBe(false);
+        expect(client.answeredEarly(BridgeCalls.languageCurrent)).toBeUndefined();
+        answer();
+      }
+      await expect.poll(() => settled).toBe(true);
+      expect(client.answeredEarly(BridgeCalls.languageCurrent)).toEqual({ value: language });
+      connections.length = 0;
+      socket.close();
+    };
+    await takeOver(true);
+    await takeOver(false);
+    // A page of its own (a reload) has no such answer and nothing to wait for: it asks itself.
+    const own = new BridgeClient("mainWindow", address("mainWindow"), null);
+    own.connect();
+    await expect.poll(() => connections.length).toBe(1);
+    await own.earlyAnswer(BridgeCalls.languageCurrent);
+    expect(own.answeredEarly(BridgeCalls.languageCurrent)).toBeUndefined();
+  });
+
+  it("stops waiting for the launch script's call when its bridge closes unanswered", async () => {
+    leaveEarlyBridge("mainWindow", true);
+    await expect.poll(() => connections.length).toBe(1);
+    const client = new BridgeClient("mainWindow", address("mainWindow"), null);
+    client.connect();
+    connections[0]!.socket.close(4000);
+    await client.earlyAnswer(BridgeCalls.languageCurrent);
+    expect(client.answeredEarly(BridgeCalls.languageCurrent)).toBeUndefined();
   });
 
   it("opens a socket of its own when the launch answer's is another window's, and closes that one", async () => {

@@ -28,6 +28,8 @@ interface EarlyBridge {
   socket: WebSocket;
   frames: string[];
   keep: (event: MessageEvent) => void;
+  /** The calls it made as it opened, whose answers come among the frames or later. */
+  calls?: { id: number; name: string }[];
 }
 
 /** Takes the launch answer's bridge for `window`, once; none when it is for another window or has closed. */
@@ -57,6 +59,8 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Set<Listener>>();
   /** The last payload of each channel, for views that start listening after it arrived. */
   private readonly lastPayloads = new Map<string, unknown>();
+  /** The launch answer's own calls, by call name: settled by their answer, which is kept (see `answeredEarly`). */
+  private readonly earlyCalls = new Map<string, { answered: Promise<void>; reply?: CallReply<unknown> }>();
   private readonly shellListeners = new Set<(frame: ShellFrame) => void>();
   private readonly outbox: string[] = [];
   /** Frames for listeners, kept while the page's views are not yet listening (see `holdUntilReleased`). */
@@ -96,6 +100,15 @@ export class BridgeClient {
     };
     if (socket.readyState === WebSocket.OPEN) opened();
     else socket.addEventListener("open", opened);
+    for (const call of early?.calls ?? []) {
+      let settle!: () => void;
+      const entry: { answered: Promise<void>; reply?: CallReply<unknown> } = { answered: new Promise<void>((resolve) => (settle = resolve)) };
+      this.earlyCalls.set(call.name, entry);
+      this.replies.set(call.id, (reply) => {
+        entry.reply = reply;
+        settle();
+      });
+    }
     socket.addEventListener("message", (event) => this.received(String(event.data)));
     for (const text of early?.frames ?? []) this.received(text);
     socket.addEventListener("close", (event) => {
@@ -143,6 +156,23 @@ export class BridgeClient {
     });
     if (!reply.ok) throw new BridgeCallFailure(reply.error.code, reply.error.message);
     return reply.value as ResultOf<TSpec>;
+  }
+
+  /**
+   * The result of a call the launch answer's script made before this page's code ran, when its
+   * answer is here and succeeded; undefined otherwise (make the call then).
+   */
+  answeredEarly<TSpec extends BridgeCallSpec<unknown, unknown>>(spec: TSpec): { value: ResultOf<TSpec> } | undefined {
+    const reply = this.earlyCalls.get(spec.name)?.reply;
+    return reply?.ok ? { value: reply.value as ResultOf<TSpec> } : undefined;
+  }
+
+  /**
+   * Settles once the launch answer's call `spec` has its answer (or failed, the bridge having
+   * closed); at once when there is no such call or its answer is here already.
+   */
+  earlyAnswer<TSpec extends BridgeCallSpec<unknown, unknown>>(spec: TSpec): Promise<void> {
+    return this.earlyCalls.get(spec.name)?.answered ?? Promise.resolve();
   }
 
   /** Sends a message on a page-to-main channel. */
