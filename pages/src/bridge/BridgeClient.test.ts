@@ -10,6 +10,9 @@ import { BridgeClient } from "./BridgeClient.js";
 // The launch answer's script opens the window's bridge before the page's scripts run; the page's
 // client takes it over with the frames that came meanwhile. A real socket server on 127.0.0.1
 // stands in for the shell: it sends the route and a message box as soon as a page connects.
+/** A socket's hand-shake can take long on a busy machine: the waits are generous. */
+const poll = <T,>(read: () => T) => expect.poll(read, { timeout: 30_000 });
+
 describe("the bridge client taking over the launch answer's bridge", () => {
   let server: WebSocketServer;
   let connections: { window: string | null; socket: ServerSocket }[];
@@ -29,7 +32,16 @@ describe("the bridge client taking over the launch answer's bridge", () => {
 
   afterEach(async () => {
     delete (globalThis as Record<string, unknown>)[EARLY_BRIDGE_GLOBAL];
-    for (const { socket } of connections) socket.terminate();
+    // Closed as the shell closes a replaced page (4000), so that no client tries to come back
+    // after this file's window is gone.
+    await Promise.all(
+      connections.map(({ socket }) => {
+        if (socket.readyState === socket.CLOSED) return undefined;
+        const closed = new Promise((resolve) => socket.once("close", resolve));
+        socket.close(4000);
+        return closed;
+      }),
+    );
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -47,7 +59,7 @@ describe("the bridge client taking over the launch answer's bridge", () => {
   /** The launch script's bridge for `window`, once it has received `framesBefore` frames. */
   async function earlyBridge(window: string, framesBefore: number) {
     const { socket, frames } = leaveEarlyBridge(window, false);
-    await expect.poll(() => frames.length).toBe(framesBefore);
+    await poll(() => frames.length).toBe(framesBefore);
     return socket;
   }
 
@@ -67,7 +79,7 @@ describe("the bridge client taking over the launch answer's bridge", () => {
 
     // Later frames go straight to the listeners; calls travel on the same socket.
     connections[0]!.socket.send(JSON.stringify({ t: "message", channel: IpcChannel.showPage.channel, payload: "setup" }));
-    await expect.poll(() => seen.at(-1)).toBe("route setup");
+    await poll(() => seen.at(-1)).toBe("route setup");
     connections[0]!.socket.once("message", (data) => {
       const frame = JSON.parse(String(data)) as { id: number };
       connections[0]!.socket.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, value: "answered" } }));
@@ -82,12 +94,12 @@ describe("the bridge client taking over the launch answer's bridge", () => {
     const language = { code: "de", catalogue: { "app_message.starting": "Orvanta startet..." } };
     const takeOver = async (answerFirst: boolean) => {
       const { socket, frames } = leaveEarlyBridge("mainWindow", true);
-      await expect.poll(() => connections.length).toBeGreaterThan(0);
+      await poll(() => connections.length).toBeGreaterThan(0);
       const shell = connections.at(-1)!.socket;
       const answer = () => shell.send(JSON.stringify({ t: "reply", id: LAUNCH_CALL_ID, reply: { ok: true, value: language } }));
       if (answerFirst) {
         answer();
-        await expect.poll(() => frames.length).toBe(3);
+        await poll(() => frames.length).toBe(3);
       }
       const client = new BridgeClient("mainWindow", address("mainWindow"), null);
       client.connect();
@@ -99,24 +111,26 @@ describe("the bridge client taking over the launch answer's bridge", () => {
         expect(client.answeredEarly(BridgeCalls.languageCurrent)).toBeUndefined();
         answer();
       }
-      await expect.poll(() => settled).toBe(true);
+      await poll(() => settled).toBe(true);
       expect(client.answeredEarly(BridgeCalls.languageCurrent)).toEqual({ value: language });
+      // Ended as the shell ends a replaced page: the client does not come back.
+      shell.close(4000);
+      await poll(() => socket.readyState).toBe(WebSocket.CLOSED);
       connections.length = 0;
-      socket.close();
     };
     await takeOver(true);
     await takeOver(false);
     // A page of its own (a reload) has no such answer and nothing to wait for: it asks itself.
     const own = new BridgeClient("mainWindow", address("mainWindow"), null);
     own.connect();
-    await expect.poll(() => connections.length).toBe(1);
+    await poll(() => connections.length).toBe(1);
     await own.earlyAnswer(BridgeCalls.languageCurrent);
     expect(own.answeredEarly(BridgeCalls.languageCurrent)).toBeUndefined();
   });
 
   it("stops waiting for the launch script's call when its bridge closes unanswered", async () => {
     leaveEarlyBridge("mainWindow", true);
-    await expect.poll(() => connections.length).toBe(1);
+    await poll(() => connections.length).toBe(1);
     const client = new BridgeClient("mainWindow", address("mainWindow"), null);
     client.connect();
     connections[0]!.socket.close(4000);
@@ -128,8 +142,8 @@ describe("the bridge client taking over the launch answer's bridge", () => {
     const early = await earlyBridge("dialogWindow", 2);
     const client = new BridgeClient("mainWindow", address("mainWindow"), null);
     client.connect();
-    await expect.poll(() => connections.map((c) => c.window)).toEqual(["dialogWindow", "mainWindow"]);
-    await expect.poll(() => early.readyState).toBe(WebSocket.CLOSED);
-    await expect.poll(() => client.last(IpcChannel.showPage).payload).toBe("dashboard");
+    await poll(() => connections.map((c) => c.window)).toEqual(["dialogWindow", "mainWindow"]);
+    await poll(() => early.readyState).toBe(WebSocket.CLOSED);
+    await poll(() => client.last(IpcChannel.showPage).payload).toBe("dashboard");
   });
 });
