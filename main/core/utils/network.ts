@@ -120,7 +120,9 @@ export async function renderOpenExternalHref(url: string, opener: (target: strin
 /**
  * Lets the event loop take the input that has come (requests, socket frames) before the caller
  * goes on: a chain of promises runs on without it, however long, while nothing in it waits.
+ * Two turns: a page's request that came meanwhile is often a connection yet to be accepted, and
+ * its request is read only in the turn after (one turn left it for the next long step to hold).
  */
 export function turnToIo(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
