@@ -234,6 +234,19 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     expect(block?.passwordId).toBe(storedDrive(app).passwordId);
     expect(await menuEntries()).toContain("Password help");
 
+    // A box takes the keys as it appears: the page behind is inert and the focus is in the box
+    // before a key can be pressed, so that a quick Enter answers the box and not the page.
+    await page.evaluate(`(() => {
+      const met = new WeakSet();
+      const boxes = (window.__boxesAsTheyAppear = []);
+      new MutationObserver(() => {
+        for (const box of document.querySelectorAll('[role="alertdialog"]')) {
+          if (met.has(box)) continue;
+          met.add(box);
+          boxes.push({ focusInside: box.contains(document.activeElement), pageInert: document.getElementById("app-content")?.inert === true });
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    })()`);
     await actions.focus();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("End");
@@ -243,6 +256,10 @@ describe.skipIf(missing !== undefined || process.platform !== "linux")("a user's
     // The second question is answered No: nothing is erased.
     expect(await answerBox(page, "Escape")).toContain("This action will completely remove all the files from 'Work'");
     expect(fs.readdirSync(storage).length).toBeGreaterThan(0);
+    expect(await page.evaluate("window.__boxesAsTheyAppear")).toEqual([
+      { focusInside: true, pageInert: true },
+      { focusInside: true, pageInert: true },
+    ]);
     // The menu opens again once the refused removal has finished as the drive's operation.
     await expect.poll(() => actions.isEnabled(), { timeout: 60_000 }).toBe(true);
     await actions.focus();

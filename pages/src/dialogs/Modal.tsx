@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, type ReactNode } from "react";
 
 interface ModalProps {
   title: string;
@@ -25,7 +25,9 @@ export function Modal({ title, role, describedBy, initialFocus, onEscape, childr
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the dialog is painted: from the moment it shows, the keys are its own (a quick Enter
+  // answers it instead of pressing what had the focus behind it).
+  useLayoutEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const app = document.getElementById("app-content");
     app?.setAttribute("inert", "");
