@@ -25,6 +25,8 @@ describe("parseLaunchArgs", () => {
     ["a port that is no number", ["--servingGrpcPort", "abc"], { massDeployment: false }],
     ["a headless run", ["--headless", "--db-dir", "/d"], { massDeployment: false, dbDir: "/d", _headless: true }],
     ["secrets from standard input", [...complete, "--user", "-", "--temp-password", "-"], { ...deployed, userToken: "-", tempPassword: "-" }],
+    ["values that start with a dash", [...complete, "--user", "-Ab3x_9", "--temp-password", "-p4ss", "--drive", "-1"],
+      { ...deployed, userToken: "-Ab3x_9", tempPassword: "-p4ss", driveName: "-1" }],
     ["secrets from files, the user file counting as --user", [...complete, "--user-file", "/s/code", "--temp-password-file=/s/tmp"],
       { ...deployed, userTokenFile: "/s/code", tempPasswordFile: "/s/tmp" }],
   ])("%s", (_name, argv, expected) => {

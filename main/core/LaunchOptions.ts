@@ -127,13 +127,19 @@ function markLoneFlags(argv: readonly string[]): string[] {
   return out;
 }
 
-/** "--name -" becomes "--name=-": the parser would otherwise drop a lone "-" ("read it from standard input"). */
+/**
+ * "--name -x" becomes "--name=-x" for an option that takes a value: the parser would otherwise
+ * read a value that starts with one dash as flags of its own, and drop a lone "-" ("read it from
+ * standard input"). Activation codes and passwords may start with a dash; this program has no
+ * one-dash options.
+ */
 function joinDashValues(argv: readonly string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (argv[i + 1] === "-" && arg.startsWith("--") && !arg.includes("=") && !flagNames.has(arg.slice(2))) {
-      out.push(`${arg}=-`);
+    const next = argv[i + 1];
+    if (next !== undefined && next.startsWith("-") && !next.startsWith("--") && arg.startsWith("--") && !arg.includes("=") && !flagNames.has(arg.slice(2))) {
+      out.push(`${arg}=${next}`);
       i++;
     } else {
       out.push(arg);
