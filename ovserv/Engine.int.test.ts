@@ -4,7 +4,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DavTestClient } from "./test-support/DavTestClient.js";
-import { EngineProcess } from "./test-support/EngineProcess.js";
+import { EngineProcess, freePort } from "./test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault, type TestDrive } from "./test-support/drives.js";
 import { callEngine, collectEvents, createVaultClient, failureReason } from "./test-support/vaultClient.js";
 import { TlsFiles } from "./tls/TlsFiles.js";
@@ -193,6 +193,41 @@ describe("the engine process", () => {
     expect(out).toBe("");
     if (stderr) expect(err).toContain(stderr);
     else expect(err).toBe("");
+  });
+
+  it("given its options by the application, serves with a TLS set it made again after finding it damaged", async () => {
+    const { ENGINE_LAUNCHER } = await import("./test-support/EngineProcess.js");
+    const folder = fs.mkdtempSync(path.join(engine.libraryDir, "parent-"));
+    fs.copyFileSync(path.join(engine.libraryDir, "VaultService.proto"), path.join(folder, "VaultService.proto"));
+    await run(ENGINE_LAUNCHER, ["--init-tls"], { env: { ...process.env, OVSERV_LIBRARY_DIR: folder } });
+    const oldCa = fs.readFileSync(path.join(folder, "ca.crt"), "utf8");
+    fs.writeFileSync(path.join(folder, "server.key"), "damaged");
+    const logs = path.join(folder, "logs");
+    const child = spawn(ENGINE_LAUNCHER, [`--logLocation=${logs}`, "--parentFd=3", "--optionsFromParent"], {
+      env: { ...process.env, OVSERV_LIBRARY_DIR: folder, OVSERV_MOUNT: "none" },
+      stdio: ["ignore", "pipe", "inherit", "pipe"],
+    });
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const started = new Promise<void>((resolve) => {
+        let out = "";
+        child.stdout!.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("Server started!")) resolve();
+        });
+      });
+      const port = await freePort();
+      (child.stdio[3] as import("node:net").Socket).write(`${JSON.stringify([`--port=${port}`, "--enableFIPS=false", "--logLevel=INFO"])}\n`);
+      await started;
+      expect(fs.readFileSync(path.join(folder, "ca.crt"), "utf8")).not.toBe(oldCa);
+      expect(fs.readFileSync(path.join(logs, "ovserv.log"), "utf8")).toContain("TLS files created");
+      const client = createVaultClient(port, folder);
+      expect(await callEngine(client, "healthCheck")).toEqual({ message: "SERVING" });
+      client.close();
+    } finally {
+      child.kill("SIGTERM");
+      await ended;
+    }
   });
 
   it("only makes the TLS files with --init-tls", async () => {

@@ -62,10 +62,17 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv, launc
     logLocation: args.logLocation ? path.resolve(String(args.logLocation)) : undefined,
     logLevel: EngineLog.parseLevel(args.logLevel ? String(args.logLevel) : undefined),
     initTls,
-    libraryDir: libraryDirOf(env, launcher),
-    tlsDir: env.OVSERV_LIBRARY_DIR ? path.resolve(env.OVSERV_LIBRARY_DIR) : userTlsFolder(process.platform, env),
+    ...enginePlaces(env, launcher),
     mountMode: MOUNT_MODES.find((mode) => mode === env.OVSERV_MOUNT) ?? "auto",
     parentFd,
+  };
+}
+
+/** The folders the environment and the launcher's place tell, which no option changes. */
+export function enginePlaces(env: NodeJS.ProcessEnv, launcher: string | undefined): { libraryDir: string; tlsDir: string } {
+  return {
+    libraryDir: libraryDirOf(env, launcher),
+    tlsDir: env.OVSERV_LIBRARY_DIR ? path.resolve(env.OVSERV_LIBRARY_DIR) : userTlsFolder(process.platform, env),
   };
 }
 

@@ -9,6 +9,9 @@ import type { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
 
 export class AddressInUseError extends Error {}
 
+/** The one address the engine serves on. */
+export const ENGINE_ADDRESS = "127.0.0.1";
+
 /** The build's description of the service definition, beside the built .proto file. */
 const builtDefinition = fileURLToPath(new URL("../service/ovserv/app/VaultService.proto.json", import.meta.url));
 
@@ -24,6 +27,11 @@ export function findProto(libraryDir: string): string {
   return found;
 }
 
+/** The service definition of the .proto file in the library folder (see findProto). */
+export function loadEngineDefinition(libraryDir: string): grpc.ServiceDefinition {
+  return loadServiceDefinition(findProto(libraryDir), "ovserv.VaultService", builtDefinition);
+}
+
 /**
  * The gRPC server: TLS with the installation's server pair, and only clients whose
  * certificate the installation's CA signed (checkClientCertificate). Bound to 127.0.0.1.
@@ -32,22 +40,22 @@ export class EngineServer {
   private readonly server = new grpc.Server({ "grpc.max_receive_message_length": 8 * 1024 * 1024 });
 
   constructor(
-    private readonly protoPath: string,
+    private readonly definition: grpc.ServiceDefinition,
     private readonly tls: TlsMaterial,
     private readonly log: EngineLog,
   ) {}
 
   async start(port: number, handlers: VaultServiceHandlers): Promise<void> {
-    this.server.addService(loadServiceDefinition(this.protoPath, "ovserv.VaultService", builtDefinition), handlers.implementation() as grpc.UntypedServiceImplementation);
+    this.server.addService(this.definition, handlers.implementation() as grpc.UntypedServiceImplementation);
     const credentials = grpc.ServerCredentials.createSsl(this.tls.ca, [{ private_key: this.tls.serverKey, cert_chain: this.tls.serverCert }], true);
     await new Promise<void>((resolve, reject) => {
-      this.server.bindAsync(`127.0.0.1:${port}`, credentials, (error) => {
+      this.server.bindAsync(`${ENGINE_ADDRESS}:${port}`, credentials, (error) => {
         if (!error) return resolve();
         const text = error.message;
         reject(/EADDRINUSE|address already in use/i.test(text) ? new AddressInUseError(text) : error);
       });
     });
-    this.log.info(`gRPC server listening on 127.0.0.1:${port}`);
+    this.log.info(`gRPC server listening on ${ENGINE_ADDRESS}:${port}`);
   }
 
   /** Lets running calls finish for a moment, then cuts what is left. */

@@ -1,8 +1,9 @@
 import net from "node:net";
 import { BruteForceGuard } from "./BruteForceGuard.js";
 import { EngineLog } from "./EngineLog.js";
-import { parseEngineOptions, OptionsError, type EngineOptions } from "./EngineOptions.js";
-import { AddressInUseError, EngineServer, findProto } from "./EngineServer.js";
+import type * as grpc from "@grpc/grpc-js";
+import { enginePlaces, parseEngineOptions, OptionsError, type EngineOptions } from "./EngineOptions.js";
+import { AddressInUseError, ENGINE_ADDRESS, EngineServer, loadEngineDefinition } from "./EngineServer.js";
 import { FileEvents } from "./FileEvents.js";
 import { enableFips } from "./fips.js";
 import { OpenVaults } from "./OpenVaults.js";
@@ -14,7 +15,7 @@ import { SecurityTokenCalls } from "./grpc/SecurityTokenCalls.js";
 import { VaultServiceHandlers } from "./grpc/VaultServiceHandlers.js";
 import { MountPlanner } from "./mount/MountPlanner.js";
 import { ToolRunner } from "./mount/ToolRunner.js";
-import { TlsFiles } from "./tls/TlsFiles.js";
+import { TlsFiles, type TlsMaterial } from "./tls/TlsFiles.js";
 import { CLOSING_DEADLINE_MS, EXIT_DEADLINE_MS, exitProcess, withDeadline } from "./processExit.js";
 
 /** The markers the application watches on standard output. */
@@ -22,9 +23,37 @@ const STARTED = "Server started!";
 const SHUTDOWN = "Server shutdown!";
 const ADDRESS_IN_USE = "Address already in use";
 
+interface Prepared {
+  /** The service definition, or why it could not be loaded (told once the log is open). */
+  definition: grpc.ServiceDefinition | Error;
+  /** The server's TLS material when the set passed its check; a set that did not is made again after the options. */
+  tls: TlsMaterial | undefined;
+}
+
+/**
+ * The start's work that no option changes, done while an engine spawned early waits for its
+ * options (some 10 ms of the 20 it spent after them): the service definition, the check of the
+ * TLS set, and Node's IPv6 address pattern, which the gRPC library runs on each address and
+ * V8 compiles at its first two uses (some 4 ms).
+ */
+function prepare(): Prepared {
+  const places = enginePlaces(process.env, process.argv[1]);
+  let definition: Prepared["definition"];
+  try {
+    definition = loadEngineDefinition(places.libraryDir);
+  } catch (error) {
+    definition = error instanceof Error ? error : new Error(String(error));
+  }
+  const tls = new TlsFiles(places.tlsDir).usableMaterial();
+  net.isIPv6(ENGINE_ADDRESS);
+  net.isIPv6(ENGINE_ADDRESS);
+  return { definition, tls };
+}
+
 async function main(): Promise<number> {
   let argv = process.argv.slice(2);
   let parentPipe: net.Socket | undefined;
+  let prepared: Prepared | undefined;
   if (argv.includes(OPTIONS_FROM_PARENT)) {
     const fd = parentFdOf(argv);
     if (fd === undefined) {
@@ -33,8 +62,10 @@ async function main(): Promise<number> {
     }
     parentPipe = new net.Socket({ fd, readable: true, writable: false });
     let received: string[] | undefined;
+    const reading = readParentOptions(parentPipe);
+    prepared = prepare();
     try {
-      received = await readParentOptions(parentPipe);
+      received = await reading;
     } catch (error) {
       if (!(error instanceof ParentOptionsError)) throw error;
       process.stderr.write(`ovserv: ${error.message}\n`);
@@ -77,14 +108,20 @@ async function main(): Promise<number> {
     if (fips.enabled) log.info("FIPS mode on");
     else log.warn(`No usable FIPS provider in this runtime, running without FIPS: ${fips.reason}`);
   }
-  if (tlsFiles.ensure().created) log.info("TLS files created");
+  prepared ??= prepare();
+  let tls = prepared.tls;
+  if (!tls) {
+    if (tlsFiles.ensure().created) log.info("TLS files created");
+    tls = tlsFiles.read();
+  }
+  if (prepared.definition instanceof Error) throw prepared.definition;
 
   const events = new FileEvents();
   const vaults = new OpenVaults(log);
   const guard = new BruteForceGuard();
   const tools = new ToolRunner();
   const planner = new MountPlanner({ platform: process.platform, env: process.env, tools, mountMode: options.mountMode, log });
-  const server = new EngineServer(findProto(options.libraryDir), tlsFiles.read(), log);
+  const server = new EngineServer(prepared.definition, tls, log);
   let stopping = false;
   let resolveExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));

@@ -55,6 +55,16 @@ export class TlsFiles {
     };
   }
 
+  /** The server's part of the set when the set passes the check of `ensure`; undefined when it does not. */
+  usableMaterial(): TlsMaterial | undefined {
+    if (!this.isUsable()) return undefined;
+    try {
+      return this.read();
+    } catch {
+      return undefined;
+    }
+  }
+
   file(name: keyof typeof TLS_FILE_NAMES): string {
     return path.join(this.folder, TLS_FILE_NAMES[name]);
   }
