@@ -182,9 +182,12 @@ describe("CryptoEngineService with the real engine", () => {
     const { service, settings } = await setUp(base, { storedPort: port, timers: new ManualTimers(), whileStarting: () => clientsAtWork.push(made.service?.client) });
     made.service = service;
     const debug = logLines("debug");
+    const saved = vi.spyOn(settings, "saveSetting");
 
     await service.doIt();
 
+    // The port kept: the settings document is not written again for it.
+    expect(saved).not.toHaveBeenCalled();
     expect(debug()).toContain("No dummy OVS service run");
     // Nothing to ask to stop: the one client made is the new engine's.
     expect(debug().filter((line) => line.startsWith("Grpc client initialized"))).toHaveLength(1);

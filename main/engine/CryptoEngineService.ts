@@ -209,8 +209,11 @@ export class CryptoEngineService extends AppService {
     this.client = current;
     // After the client, which the engine's first health check needs, and after what came in meanwhile.
     await turnToIo();
+    // The poll first: an engine that has already said it started is asked at once, and the
+    // work meant for the wait then runs while the connection's hand-shake is under way.
+    const serving = this.pollUntilServing();
     this.runWhileStarting();
-    await this.pollUntilServing();
+    await serving;
   }
 
   async isRunning(): Promise<boolean> {
@@ -226,7 +229,9 @@ export class CryptoEngineService extends AppService {
     const stored = this.storedPort();
     if (await this.isRunning()) return stored;
     const port = await AppUtils.getFreePort(stored);
-    await this.settings.saveSetting("servicePort", port);
+    // Written only when it changes: the usual start keeps its port, and each save rewrites the
+    // sealed settings document (two disk flushes) before the engine could get its options.
+    if (this.settings.servicePort !== port) await this.settings.saveSetting("servicePort", port);
     this.grpcState = EngineState.STARTING;
     this.startedBeforePoll = false;
     this.enginePort = undefined;
