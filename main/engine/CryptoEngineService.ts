@@ -9,7 +9,7 @@ import { MainGlobals } from "../core/globals.js";
 import { refusesConnections, turnToIo } from "../core/utils/network.js";
 import { currentLogPath, log } from "../core/Logger.js";
 import type { SettingsEntity } from "../store/SettingsEntity.js";
-import { createEngineClient, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
+import { createEngineClient, ENGINE_HOST, loadEngineClientCode, type VaultServiceClient } from "./EngineClient.js";
 import { EngineOutputMarkers } from "./EngineOutputMarkers.js";
 import { enginePathsFor, LIBRARY_DIR_ENV, type EnginePaths } from "./enginePaths.js";
 import { ENGINE_PARENT_FD, giveEngineOptions, takePrelaunchedEngine } from "./enginePrelaunch.js";
@@ -45,9 +45,6 @@ export interface CryptoEngineOptions {
   /** Called once, when the first engine is spawned (or attached to) and its client made: work that can run while it starts. */
   whileStarting?: () => void;
 }
-
-/** The engine listens on this address only. */
-const ENGINE_HOST = "127.0.0.1";
 
 /** The port of a document that holds none or a damaged one. */
 const DEFAULT_SERVICE_PORT = 3000;
@@ -199,8 +196,7 @@ export class CryptoEngineService extends AppService {
       // code and making the client are some 20 ms of this thread: the main page, which loads
       // meanwhile, has its requests answered before and between them.
       await turnToIo();
-      await loadEngineClientCode();
-      await turnToIo();
+      await loadEngineClientCode(this.paths.protoPath);
       this.enginePort = this.storedPort();
       this.clientTlsStamp = clientTlsStamp(this.tlsPath);
       current = this.initClient(this.enginePort).client;

@@ -1,7 +1,9 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as grpc from "@grpc/grpc-js";
+import { turnToIo } from "../core/utils/network.js";
 import { ClientTlsFileNames } from "./enginePaths.js";
 
 type UnaryCallback<T> = (error: grpc.ServiceError | null, answer?: T) => void;
@@ -33,16 +35,28 @@ interface ClientCode {
   loadServiceDefinition: typeof import("./engineServiceDefinition.js").loadServiceDefinition;
 }
 
+/** The engine listens on this address only. */
+export const ENGINE_HOST = "127.0.0.1";
+
 let loading: Promise<ClientCode> | undefined;
 let clientCode: ClientCode | undefined;
+const constructors = new Map<string, grpc.ServiceClientConstructor>();
 
 /**
- * Loads the gRPC library and the service definition's parser, which `createEngineClient` needs.
- * They are not loaded with the rest of the main process: nothing needs them before the engine
- * is spawned, and while it starts this process waits anyway (some 30 ms taken off the start).
+ * Loads the gRPC library and the service definition's parser, which `createEngineClient` needs;
+ * with `protoPath`, also the client's constructor for that definition. They are not loaded with
+ * the rest of the main process: nothing needs them before the engine is spawned, and while it
+ * starts this process waits anyway (some 30 ms taken off the start).
+ *
+ * Done in steps of a few milliseconds, with a turn to the event loop after each: at start-up the
+ * main page loads meanwhile, and its document and scripts were answered only after all of it
+ * (some 20 ms in one piece).
  */
-export function loadEngineClientCode(): Promise<void> {
-  loading ??= Promise.all([import("@grpc/grpc-js"), import("./engineServiceDefinition.js")]).then(([grpcModule, definition]) => {
+export async function loadEngineClientCode(protoPath?: string): Promise<void> {
+  loading ??= (async () => {
+    const grpcModule = await import("@grpc/grpc-js");
+    await turnToIo();
+    const definition = await import("./engineServiceDefinition.js");
     const code: ClientCode = {
       // A CommonJS package: its exports object is the default export in Node and in the bundle;
       // loaders that hand over the exports object itself have no default.
@@ -51,11 +65,18 @@ export function loadEngineClientCode(): Promise<void> {
     };
     clientCode = code;
     return code;
-  });
-  return loading.then(() => undefined);
+  })();
+  const code = await loading;
+  if (protoPath === undefined || constructors.has(protoPath)) return;
+  await turnToIo();
+  serviceConstructor(code, protoPath);
+  await turnToIo();
+  // The library checks each address against Node's IPv6 pattern, which V8 compiles at its
+  // first two uses (some 4 ms): a step of its own rather than a part of the first client's.
+  net.isIPv6(ENGINE_HOST);
+  net.isIPv6(ENGINE_HOST);
+  await turnToIo();
 }
-
-const constructors = new Map<string, grpc.ServiceClientConstructor>();
 
 /** The build's description of the engine's service definition, beside its built .proto file (two folders up from this code, bundled or not). */
 const builtDefinition = fileURLToPath(new URL("../../service/ovserv/app/VaultService.proto.json", import.meta.url));
