@@ -213,8 +213,13 @@ export class MassDeploymentAction extends ProcessAction {
     return missing;
   }
 
+  /**
+   * The start-up document with the deployment's keys: its other keys (settings, queued log
+   * entries) are kept. It is this process's store, read before the backup moved the file away;
+   * the file itself holds it again only when something happened to save the store meanwhile.
+   */
   private async writeDocument(drive: DriveRecord, account: DeploymentAccount, status: MassDeploymentStatus): Promise<void> {
-    const { db } = await DbFile.init(this.dataFolder());
+    const db = this.context.appState._?.store ?? (await DbFile.init(this.dataFolder())).db;
     db.set(EntityName.account, { ...account });
     db.set(EntityName.drives, [drive.toStored()]);
     db.set(EntityName.licenseAgreement, true);
