@@ -84,18 +84,67 @@ async function bundleEntries() {
     banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
   for (const bundle of ["main/app/main.cjs", "ovserv/main.cjs", "main/app/hostFactsThread.cjs"]) asciiOnly(path.join(dist, bundle));
-  // The loaders at the entries' places: the main process's entry and the engine's launcher import them.
+  // ES-module loaders at the entries' places, for tests and tools that start a bundle from its
+  // compiled modules: each runs its bundle with the compiled code of earlier starts.
   const loader = (codeCache, name, first = "") =>
-    `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { CachedBundle } from "${codeCache}/CachedBundle.js";\nimport { codeCacheFolder } from "${codeCache}/codeCacheFolder.js";\n` +
-    `const bundle = new CachedBundle({ bundle: path.join(path.dirname(fileURLToPath(import.meta.url)), "main.cjs"), name: "${name}", folder: codeCacheFolder() });\n` +
-    // Saved once the start-up is well over, so that the code compiled for it is kept.
-    `bundle.run();\nbundle.saveLater(${SAVE_AFTER_MS});\n`;
+    `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { runBundle } from "${codeCache}/runBundle.js";\n` +
+    `runBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), "main.cjs"), "${name}");\n`;
   // tsc's maps of the two entries belong to its output, which the loaders replace.
   for (const map of ["main/app/main.js.map", "ovserv/main.js.map"]) fs.rmSync(path.join(dist, map), { force: true });
   // The main process's root-certificate store is built on a thread of its own while its bundle loads (see main/core/warmRootStore.ts).
   const warm = 'import { warmRootStore } from "../core/warmRootStore.js";\nwarmRootStore();\n';
   fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main", warm));
   fs.writeFileSync(path.join(dist, "ovserv", "main.js"), loader("../main/core/codeCache", "engine"));
+}
+
+/**
+ * The dynamic imports of a launcher stay imports of dist/'s modules at run time, but for the
+ * ones named in `bundled`: those are the launcher's every start, the others its rare roads.
+ */
+const launcherImports = (bundled) => ({
+  name: "launcher-imports",
+  setup(builder) {
+    builder.onResolve({ filter: /.*/ }, (args) => (args.kind === "dynamic-import" && !bundled.includes(args.path) ? { path: args.path, external: true } : undefined));
+  },
+});
+
+/**
+ * The two executables' own code as one CommonJS file each, beside the bundle it runs: the
+ * process entry (dist/main/app/entry.cjs, see main/app/entry.ts) and the engine's launcher
+ * (dist/ovserv/launch.cjs). Node's loader for ES modules took some 10 ms for the dozen small
+ * modules of the main process's way to its bundle; its loader for CommonJS takes one.
+ */
+async function bundleLaunchers() {
+  const common = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    logLevel: "warning",
+    define: { "import.meta.url": "__bundleUrl" },
+    banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  };
+  await build({
+    ...common,
+    entryPoints: ["main/app/entry.ts"],
+    outfile: path.join(dist, "main", "app", "entry.cjs"),
+    plugins: [launcherImports(["../engine/enginePrelaunch.js", "../core/AppPaths.js", "./hostFactsThreadStart.js"])],
+  });
+  await build({
+    ...common,
+    stdin: {
+      contents:
+        'import path from "node:path";\nimport { warmRootStore } from "./ovserv/tls/warmRootStore.ts";\nimport { runBundle } from "./main/core/codeCache/runBundle.ts";\n' +
+        // The root-certificate store is warmed on a thread of its own before the engine's bundle is
+        // read and compiled (see ovserv/tls/warmRootStore.ts), so the two run side by side.
+        'warmRootStore();\nrunBundle(path.join(__dirname, "main.cjs"), "engine");\n',
+      resolveDir: root,
+      sourcefile: "ovserv-launch.ts",
+      loader: "ts",
+    },
+    outfile: path.join(dist, "ovserv", "launch.cjs"),
+  });
 }
 
 /**
@@ -110,9 +159,6 @@ function asciiOnly(file) {
   if (escaped !== text) fs.writeFileSync(file, escaped);
 }
 
-/** When a start's compiled code is written for the next one: after the main page is up, in all but the slowest starts. */
-const SAVE_AFTER_MS = 4000;
-
 const dist = path.join(root, "dist");
 for (const folder of ["main", "ovserv", "devserver", "assets", "pages"]) {
   fs.rmSync(path.join(dist, folder), { recursive: true, force: true });
@@ -122,6 +168,7 @@ fs.rmSync(path.join(root, "sdk", "dist"), { recursive: true, force: true });
 runOrExit("tsc", ["-p", "sdk/tsconfig.json"]);
 runOrExit("tsc", ["-p", "tsconfig.build.json"]);
 await bundleEntries();
+await bundleLaunchers();
 
 fs.cpSync(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true });
 await writeBuildInfo(dist);
@@ -138,12 +185,10 @@ if (fs.existsSync(proto)) {
 }
 if (fs.existsSync(path.join(dist, "ovserv", "main.js"))) {
   const launcher = path.join(engineDir, "ovserv");
-  // The root-certificate store is warmed on a thread of its own before the engine's bundle is
-  // read and compiled (see ovserv/tls/warmRootStore.ts), so the two run side by side.
-  fs.writeFileSync(
-    launcher,
-    '#!/usr/bin/env node\nimport { warmRootStore } from "../../ovserv/tls/warmRootStore.js";\nwarmRootStore();\nawait import("../../ovserv/main.js");\n',
-  );
+  // A CommonJS script (the folder says so: the project's modules are ES modules) that runs the
+  // engine's launcher bundle (see bundleLaunchers).
+  fs.writeFileSync(path.join(engineDir, "package.json"), '{ "type": "commonjs" }\n');
+  fs.writeFileSync(launcher, '#!/usr/bin/env node\nrequire("../../ovserv/launch.cjs");\n');
   fs.chmodSync(launcher, 0o755);
 }
 

@@ -1,10 +1,15 @@
 // The process entry (`bin/orvanta`): what needs no document, lock or window is answered here
 // before the main-process code is loaded — `--help`, `--version`, `--install-desktop-entry` and
-// the `drives` commands for the running instance; every other run goes on to main.js.
+// the `drives` commands for the running instance; every other run goes on to the main-process
+// bundle. The build makes this module one CommonJS file of its own (entry.cjs) with what every
+// start needs: Node's module loader for ES modules took some 10 ms for the dozen small modules
+// of this path, its loader for CommonJS takes one.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ExitCode } from "../core/ExitCode.js";
+import { runBundle } from "../core/codeCache/runBundle.js";
+import { warmRootStore } from "../core/warmRootStore.js";
 
 const argv = process.argv.slice(2);
 
@@ -73,8 +78,13 @@ async function answeredHere(): Promise<number | undefined> {
   return install ? installEntry() : undefined;
 }
 
-const code = await answeredHere();
-if (code === undefined) await import("./main.js");
-else {
-  process.exitCode = code;
-}
+// A failure on the way ends the process as an uncaught error does: told on standard error, code 1.
+void answeredHere().then((code) => {
+  if (code !== undefined) {
+    process.exitCode = code;
+    return;
+  }
+  // The main process's root-certificate store is built on a thread of its own while its bundle loads (see warmRootStore.ts).
+  warmRootStore();
+  runBundle(fileURLToPath(new URL("./main.cjs", import.meta.url)), "main");
+});
