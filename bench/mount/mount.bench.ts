@@ -55,6 +55,9 @@ const seconds = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixe
 
 async function measure(party: Party, work: Work, round: number): Promise<Sample> {
   const folder = await party.mount();
+  // What the party before left for the disk is written out first: a 1 GiB write went on being
+  // written back while the next party ran, and which party paid for it depended on the order.
+  execFileSync("sync");
   const meter = new ProcessMeter(() => party.processes());
   meter.start();
   const started = process.hrtime.bigint();
