@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { testTempFolder } from "./tempFolders.js";
 import { callEngine, type VaultClient } from "./vaultClient.js";
 
 export interface TestDrive {
@@ -18,7 +16,7 @@ export interface TestDrive {
 export function newTestDrive(name = "Test_Drive"): TestDrive {
   const shortId = randomBytes(4).toString("hex");
   const id = `230A1179.OV${randomBytes(11).toString("hex").slice(0, 13)}${shortId}`;
-  const location = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-storage-"));
+  const location = testTempFolder("ovserv-storage-");
   return { id, shortId, location, password: `${id}correct horse`, name };
 }
 
