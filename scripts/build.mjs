@@ -9,15 +9,15 @@ import { buildFuseBinding, fuseAddon } from "./build-fuse.mjs";
 import { writeServiceDefinitionJson } from "./serviceDefinitionJson.mjs";
 
 /**
- * The main process and the engine each become one file in place of their compiled entry
- * (dist/main/app/main.js, dist/ovserv/main.js): loading some 700 modules one by one took about
+ * The main process and the engine each become one file beside their compiled entry
+ * (dist/main/app/main.cjs, dist/ovserv/main.cjs): loading some 700 modules one by one took about
  * half of the start-up. Each bundle stays at its entry's place, so the paths the code finds
  * from its own location (pages, catalogues, the service definition) are those of the entry.
  * The modules the code loads on first use through its own `require` (proxy connectors, form
  * encoder, request builder, system information, certificate builder) stay outside and still
  * load only when used; the rest of dist/ is tsc's output, which tests and tools import.
- * Each bundle is CommonJS (main.cjs) run by a small loader at the entry's place (main.js)
- * through main/core/codeCache/CachedBundle.ts, which keeps V8's compiled code between starts.
+ * Each bundle is CommonJS, run by its process's launcher (see bundleLaunchers) through
+ * main/core/codeCache/CachedBundle.ts, which keeps V8's compiled code between starts.
  */
 /**
  * rxjs as its ES-module build: its CommonJS build (the one its package names for Node) is one
@@ -84,17 +84,15 @@ async function bundleEntries() {
     banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
   for (const bundle of ["main/app/main.cjs", "ovserv/main.cjs", "main/app/hostFactsThread.cjs"]) asciiOnly(path.join(dist, bundle));
-  // ES-module loaders at the entries' places, for tests and tools that start a bundle from its
-  // compiled modules: each runs its bundle with the compiled code of earlier starts.
-  const loader = (codeCache, name, first = "") =>
-    `${first}import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { runBundle } from "${codeCache}/runBundle.js";\n` +
-    `runBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), "main.cjs"), "${name}");\n`;
-  // tsc's maps of the two entries belong to its output, which the loaders replace.
-  for (const map of ["main/app/main.js.map", "ovserv/main.js.map"]) fs.rmSync(path.join(dist, map), { force: true });
-  // The main process's root-certificate store is built on a thread of its own while its bundle loads (see main/core/warmRootStore.ts).
-  const warm = 'import { warmRootStore } from "../core/warmRootStore.js";\nwarmRootStore();\n';
-  fs.writeFileSync(path.join(dist, "main", "app", "main.js"), loader("../core/codeCache", "main", warm));
-  fs.writeFileSync(path.join(dist, "ovserv", "main.js"), loader("../main/core/codeCache", "engine"));
+  // An ES-module loader at the engine's entry, for the tests that start the engine from its
+  // compiled modules: it runs the bundle with the compiled code of earlier starts. (The main
+  // process is started through its entry alone, which runs its bundle: see main/app/entry.ts.)
+  fs.rmSync(path.join(dist, "ovserv", "main.js.map"), { force: true });
+  fs.writeFileSync(
+    path.join(dist, "ovserv", "main.js"),
+    'import path from "node:path";\nimport { fileURLToPath } from "node:url";\nimport { runBundle } from "../main/core/codeCache/runBundle.js";\n' +
+      'runBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), "main.cjs"), "engine");\n',
+  );
 }
 
 /**

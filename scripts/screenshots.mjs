@@ -29,7 +29,7 @@ if (options.themes.some((theme) => theme !== "light" && theme !== "dark")) {
   process.exit(2);
 }
 
-const built = ["dist/main/app/main.js", "dist/pages/index.html", "dist/service/ovserv/ovserv"].every((file) => fs.existsSync(path.join(root, file)));
+const built = ["dist/main/app/entry.cjs", "dist/pages/index.html", "dist/service/ovserv/ovserv"].every((file) => fs.existsSync(path.join(root, file)));
 if (!built) runOrExit(process.execPath, [path.join(root, "scripts", "build.mjs")]);
 
 // A signal ends the run through its own clean-up, which a second signal does not cut short: a

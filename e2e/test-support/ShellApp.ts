@@ -16,7 +16,7 @@ const bin = path.join(repoRoot, "bin", "orvanta");
 export const browserWrapper = path.join(repoRoot, "main", "shell", "platform", "test-support", "headlessBrowser.mjs");
 
 export function builtAppMissing(): string | undefined {
-  const needed = ["dist/main/app/main.js", "dist/pages/index.html", "dist/service/ovserv/ovserv"];
+  const needed = ["dist/main/app/entry.cjs", "dist/pages/index.html", "dist/service/ovserv/ovserv"];
   const missing = needed.filter((file) => !fs.existsSync(path.join(repoRoot, file)));
   return missing.length > 0 ? `the build is missing ${missing.join(", ")} (npm run build)` : undefined;
 }
