@@ -96,7 +96,7 @@ export class VaultOpener {
     // files per second with and without it). A mount that passes fsync on (the engine's
     // own FUSE mount) flushes when a program asks, and at lock, as disk file systems do:
     // a flush per file would cost more than the rest of its write.
-    const vault = await Vault.open(asked.location, keys, { shortId: asked.shortId, durable: !mounter.passesFsync });
+    const vault = await Vault.open(asked.location, keys, { shortId: asked.shortId, durable: !mounter.passesFsync, chunkRuns: mounter.chunkRuns });
     const ctx = new DavContext(vault, asked.shortId, asked.readOnly, asked.blocker, new DavLocks(), new DavDeadProps(), this.log, (e) => this.events.emit(e));
     const dav = DavServer.create(ctx, DavAuth.random());
     await dav.start();

@@ -8,10 +8,19 @@ import { root } from "./run.mjs";
 
 export const fuseAddon = path.join(root, "ovserv", "fuse", "native", "build", "Release", "ovfuse.node");
 
-/** Builds the binding when it is not there (or always with `force`); true when it is there after. */
+const sources = path.join(root, "ovserv", "fuse", "native");
+
+/** True when the built binding is there and newer than each of its sources. */
+function upToDate() {
+  if (!fs.existsSync(fuseAddon)) return false;
+  const built = fs.statSync(fuseAddon).mtimeMs;
+  return fs.readdirSync(sources).every((name) => !/\.(c|h|gyp)$/.test(name) || fs.statSync(path.join(sources, name)).mtimeMs <= built);
+}
+
+/** Builds the binding when it is missing or older than its sources (or always with `force`); true when it is there after. */
 export function buildFuseBinding({ force = false } = {}) {
   if (process.platform !== "linux") return false;
-  if (!force && fs.existsSync(fuseAddon)) return true;
+  if (!force && upToDate()) return true;
   if (!fs.existsSync("/usr/include/fuse3/fuse.h")) {
     console.log("build-fuse: no libfuse 3 headers (libfuse3-dev): drives are mounted through rclone instead");
     return false;
@@ -23,7 +32,7 @@ export function buildFuseBinding({ force = false } = {}) {
   }
   // The headers of the running Node, from its own installation: nothing is downloaded.
   const nodeDir = path.resolve(path.dirname(process.execPath), "..");
-  const args = [gyp, "rebuild", `--directory=${path.join(root, "ovserv", "fuse", "native")}`];
+  const args = [gyp, "rebuild", `--directory=${sources}`];
   if (fs.existsSync(path.join(nodeDir, "include", "node", "node_api.h"))) args.push(`--nodedir=${nodeDir}`);
   const result = spawnSync(process.execPath, args, { cwd: root, stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
   if (result.status !== 0 || !fs.existsSync(fuseAddon)) {

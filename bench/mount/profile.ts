@@ -6,6 +6,8 @@
 // strace's cost too; PROFILE_CPU=0 leaves the profile out). PROFILE_DIR receives the files.
 // Each phase prints its time and the engine's CPU time (user + system, all its threads);
 // PROFILE_ENGINE=<checkout> runs that checkout's built engine instead of this one's.
+// PROFILE_WORK=big profiles the large file instead: PROFILE_MIB (1024) MiB written in 1 MiB
+// writes (one mount) and read back (a fresh mount).
 import "../isolated.js";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -15,7 +17,7 @@ import { EngineProcess } from "../../ovserv/test-support/EngineProcess.js";
 import { baseSetting, createTestVault, newTestDrive, openTestVault } from "../../ovserv/test-support/drives.js";
 import { stopMountingEngine } from "../../ovserv/test-support/mounting.js";
 import { callEngine } from "../../ovserv/test-support/vaultClient.js";
-import { smallRead, smallWrite, treeCreate, type Work } from "./work.js";
+import { bigRead, bigWrite, smallRead, smallWrite, treeCreate, type Work } from "./work.js";
 
 const FILES = Number(process.env.PROFILE_FILES ?? 2_000);
 const profiling = process.env.PROFILE_CPU !== "0";
@@ -58,9 +60,15 @@ async function phase(piece: Work): Promise<void> {
 }
 
 try {
-  await phase(smallWrite(FILES));
-  await phase(smallRead(FILES));
-  await phase(treeCreate(FILES));
+  if (process.env.PROFILE_WORK === "big") {
+    const mib = Number(process.env.PROFILE_MIB ?? 1024);
+    await phase(bigWrite(mib));
+    await phase(bigRead(mib));
+  } else {
+    await phase(smallWrite(FILES));
+    await phase(smallRead(FILES));
+    await phase(treeCreate(FILES));
+  }
 } catch (error) {
   console.error(engine.stdout.slice(-3000));
   throw error;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ChunkRunCipher } from "../vault/index.js";
 
 /** The operations the native binding hands over, by the number it sends. */
 export const FuseOp = {
@@ -72,7 +73,8 @@ export type FuseHandler = (
  */
 export type FuseReply = (req: FuseRequest, result: number, payload?: number | Buffer | number[] | string[]) => void;
 
-export interface FuseBinding {
+/** The binding also carries the vault's chunk cipher for long runs (native/chunkcrypto.c). */
+export interface FuseBinding extends ChunkRunCipher {
   /**
    * Mounts `folder` with libfuse `options` and serves it through `handler` on this thread's
    * event loop; answers may come in any order, each once.
@@ -94,7 +96,9 @@ export function loadFuseBinding(from: string = path.dirname(fileURLToPath(import
   const found = candidates.find((file) => fs.existsSync(file));
   if (!found) return undefined;
   try {
-    return createRequire(import.meta.url)(found) as FuseBinding;
+    const binding = createRequire(import.meta.url)(found) as Partial<FuseBinding>;
+    // A binding built before its chunk cipher came is built again on install; until then, none.
+    return typeof binding.openChunks === "function" && typeof binding.sealChunks === "function" ? (binding as FuseBinding) : undefined;
   } catch {
     return undefined;
   }

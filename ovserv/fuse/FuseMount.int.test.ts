@@ -222,6 +222,41 @@ describe.skipIf(reason !== undefined)("a drive mounted by the engine through FUS
     await lock(drive);
   });
 
+  it("reads a large file whole through reads side by side, and a damaged chunk in it as an I/O error", async () => {
+    const drive = await createTestVault(engine.client, newTestDrive("Large"));
+    const { opened, dav } = await unlock(drive);
+    const at = (name: string): string => path.join(opened.mountLocation, name);
+    const MiB = 1024 * 1024;
+    const content = randomBytes(6 * MiB + 5);
+    fs.writeFileSync(at("large.bin"), content);
+    // Two programs at once, and one program with reads at several places in flight.
+    const [first, second] = await Promise.all([fs.promises.readFile(at("large.bin")), fs.promises.readFile(at("large.bin"))]);
+    expect(first.equals(content) && second.equals(content)).toBe(true);
+    const handle = await fs.promises.open(at("large.bin"), "r");
+    const places = [5 * MiB, 0, 3 * MiB + 77, MiB];
+    const parts = await Promise.all(places.map(async (place) => (await handle.read(Buffer.alloc(MiB), 0, MiB, place)).buffer.subarray(0, Math.min(MiB, content.length - place))));
+    await handle.close();
+    parts.forEach((part, i) => expect(part.equals(content.subarray(places[i]!, places[i]! + MiB)), `the read at ${places[i]}`).toBe(true));
+    expect((await stored(dav, "/large.bin"))?.equals(content)).toBe(true);
+    // A byte changed in the middle of the stored file: reads of the part around it fail, others do not.
+    const [storedName] = fs.readdirSync(path.join(drive.location, "d")).filter((name) => name !== ".dirid");
+    const storedFile = path.join(drive.location, "d", storedName!);
+    const bytes = fs.readFileSync(storedFile);
+    bytes[Math.floor(bytes.length / 2)]! ^= 0x40;
+    fs.writeFileSync(storedFile, bytes);
+    await lock(drive);
+    const { opened: again, dav: davAgain } = await unlock(drive);
+    const damaged = await fs.promises.open(path.join(again.mountLocation, "large.bin"), "r");
+    expect((await damaged.read(Buffer.alloc(MiB), 0, MiB, 0)).buffer.equals(content.subarray(0, MiB))).toBe(true);
+    await expect(damaged.read(Buffer.alloc(MiB), 0, MiB, 3 * MiB - 4096)).rejects.toMatchObject({ code: "EIO" });
+    await damaged.close();
+    const log = fs.readFileSync(path.join(engine.logDir, "ovserv.log"), "utf8");
+    expect(log).toContain(`vault ${drive.shortId} is damaged: /large.bin`);
+    dav.close();
+    davAgain.close();
+    await lock(drive);
+  });
+
   it("refuses blocked file types when they are created or renamed to, and tells the audit trail", async () => {
     const events = collectEvents(engine.client);
     const drive = await createTestVault(engine.client, newTestDrive("Blocked"));

@@ -5,6 +5,7 @@ import { MountError, MountPathUnusable, type Mount, type Mounter, type MountRequ
 import { isMountPoint } from "../mount/mountPoint.js";
 import { ensureRuntimeRoot } from "../mount/runtimeFolder.js";
 import type { ToolRunner } from "../mount/ToolRunner.js";
+import type { ChunkRunCipher } from "../vault/index.js";
 import { FuseOp, type FuseBinding } from "./FuseBinding.js";
 import { FuseVaultFiles } from "./FuseVaultFiles.js";
 
@@ -19,13 +20,16 @@ const EXIT_WAIT_MS = 10_000;
  */
 export class FuseMounter implements Mounter {
   readonly passesFsync = true;
+  readonly chunkRuns: ChunkRunCipher;
 
   constructor(
     private readonly binding: FuseBinding,
     private readonly tools: ToolRunner,
     private readonly runtimeRoot: string,
     private readonly claims: MountClaims = new MountClaims(),
-  ) {}
+  ) {
+    this.chunkRuns = binding;
+  }
 
   /** True when this user can mount with FUSE here (the device and the unmount tool). */
   static async usable(tools: ToolRunner): Promise<boolean> {

@@ -39,8 +39,15 @@ export class FuseOpenFile {
   removed = false;
   /** A modification time set while unstored contents wait; applied once they are stored. */
   mtime: Date | undefined;
-  /** Operations on one open file run one after another, in the order they came. */
+  /**
+   * Operations on one open file run one after another, in the order they came; reads of a
+   * file open for reading only (`shared`) may run beside each other, between two others.
+   */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The shared operations started since the last one of `serial`'s. */
+  private sharing: Promise<unknown>[] = [];
+  /** The stored file being opened again for reads (see `storedReader`). */
+  private reopening: Promise<VaultChunkReader> | undefined;
   /** Counts the changes of the contents: a prepared store is used only for the contents it was made of. */
   private changes = 0;
   /** Held contents sealed into a temp file ahead of their store (see `prepare`). */
@@ -67,8 +74,23 @@ export class FuseOpenFile {
 
   /** Runs `work` after every earlier operation on this file has finished. */
   serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
+    const before = this.sharing.length > 0 ? Promise.all([this.queue, ...this.sharing]) : this.queue;
+    this.sharing = [];
+    const run = before.then(work, work);
     this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Runs a read after every earlier operation but the reads still running: the kernel asks
+   * for the next part of a file (read-ahead) while the last is being read, and both are
+   * read and decrypted side by side. Only for a file open for reading only, whose contents
+   * no operation of its own changes; anything else runs as `serial`.
+   */
+  shared<T>(work: () => Promise<T>): Promise<T> {
+    if (this.writable) return this.serial(work);
+    const run = this.queue.then(work, work);
+    this.sharing.push(run.catch(() => undefined));
     return run;
   }
 
@@ -225,8 +247,29 @@ export class FuseOpenFile {
     if (content?.kind === "held") return Buffer.from(content.data.subarray(Math.min(offset, content.size), Math.min(offset + length, content.size)));
     // Streamed contents cannot be read back before they are stored.
     if (content?.kind === "stream") await this.store();
-    this.reader ??= (await this.vault.openFile(this.path)).reader();
-    return this.reader.read(offset, length);
+    return (await this.storedReader()).read(offset, length);
+  }
+
+  /** Gives back a read's answer once it is sent: see `VaultChunkReader.recycle`. */
+  recycle(data: Buffer): void {
+    this.reader?.recycle(data);
+  }
+
+  /** The reader of the stored file, opened again once for reads that come together. */
+  private async storedReader(): Promise<VaultChunkReader> {
+    if (this.reader) return this.reader;
+    this.reopening ??= this.vault.openFile(this.path).then(
+      (opened) => {
+        this.reopening = undefined;
+        this.reader = opened.reader();
+        return this.reader;
+      },
+      (error: unknown) => {
+        this.reopening = undefined;
+        throw error;
+      },
+    );
+    return this.reopening;
   }
 
   /**

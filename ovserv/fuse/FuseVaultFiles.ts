@@ -55,6 +55,8 @@ export class FuseVaultFiles {
           return this.prepareSoon(call.fh);
         }
         reply(req, 0, payload);
+        // The answer is the kernel's now: its buffer can take the file's next read.
+        if (op === FuseOp.read) this.files.get(call.fh)?.recycle(payload as Buffer);
         if (op === FuseOp.open) this.prereadSoon(payload as number);
       },
       (error: unknown) => {
@@ -155,7 +157,7 @@ export class FuseVaultFiles {
       }
       case FuseOp.read: {
         const file = this.file(fh);
-        return file.serial(() => file.read(a, b));
+        return file.shared(() => file.read(a, b));
       }
       case FuseOp.write: {
         const file = this.file(fh);

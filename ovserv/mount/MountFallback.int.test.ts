@@ -26,6 +26,8 @@ const refusing: FuseBinding = {
     throw new Error("the folder could not be mounted");
   },
   reply: () => undefined,
+  openChunks: async () => -1,
+  sealChunks: async () => -1,
 };
 
 /**

@@ -1,3 +1,4 @@
+import type { ChunkRunCipher } from "../vault/index.js";
 import type { DavContext } from "../webdav/DavContext.js";
 
 /** What a mount tool needs to reach one open vault's WebDAV server. */
@@ -44,6 +45,8 @@ export interface Mounter {
    * vault then need not flush every file to disk as it is stored.
    */
   readonly passesFsync?: boolean;
+  /** A native cipher for long runs of chunks that came with the mount's own code, when it has one. */
+  readonly chunkRuns?: ChunkRunCipher;
   mount(request: MountRequest): Promise<Mount>;
 }
 

@@ -120,7 +120,7 @@ describe("MountPlanner", () => {
       return false;
     }
   })();
-  const binding: FuseBinding = { mount: () => undefined, reply: () => undefined };
+  const binding: FuseBinding = { mount: () => undefined, reply: () => undefined, openChunks: async () => -1, sealChunks: async () => -1 };
 
   const failed: ToolResult = { code: 1, stdout: "", stderr: "not found" };
   const noFusermount = (command: string): ToolResult => (command === "fusermount3" ? failed : ok);

@@ -1,6 +1,7 @@
 import type { StorageHandle } from "./StorageIo.js";
 import type { Readable, Transform } from "node:stream";
 import { ChunkDecryptor } from "./ChunkDecryptor.js";
+import type { ChunkRunCipher } from "./chunkRuns.js";
 import { ChunkEncryptor } from "./ChunkEncryptor.js";
 import { ChunkSealer } from "./ChunkSealer.js";
 import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, chunkCount, headerSizeOf, plaintextSize, type ContentVersion } from "./contentFormat.js";
@@ -20,6 +21,8 @@ export class ContentCipher {
   constructor(
     private readonly contentKey: Buffer,
     readonly version: ContentVersion = 1,
+    /** Seals and opens long runs of chunks off the event loop, where the platform has one. */
+    readonly runs?: ChunkRunCipher,
   ) {
     this.headerSize = headerSizeOf(version);
   }

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac } from "node:crypto";
-import { FILE_ID_OFFSET, HEADER_SIZE, MAGIC, TAG_SIZE, headerSizeOf, type ContentVersion } from "./contentFormat.js";
+import type { ChunkRunCipher } from "./chunkRuns.js";
+import { CHUNK_CIPHER_SIZE, FILE_ID_OFFSET, chunkCount, HEADER_SIZE, MAGIC, TAG_SIZE, headerSizeOf, type ContentVersion } from "./contentFormat.js";
 import { VaultError, VaultErrorCode } from "./VaultError.js";
 import { publicRandomBytes } from "./publicRandom.js";
 
@@ -77,6 +78,32 @@ export class FileCrypto {
     } catch (error) {
       throw corrupt(index, error);
     }
+  }
+
+  /**
+   * Opens a run of stored chunks from chunk `first` with `runs`, off this thread, into one
+   * buffer (the start of `into` when it is large enough); `lastIndex` is the file's last chunk. CORRUPT_FILE names the first chunk that
+   * fails, and nothing of the run is given out then.
+   */
+  async openRun(runs: ChunkRunCipher, first: number, lastIndex: number, sealed: Buffer, into?: Buffer): Promise<Buffer> {
+    const chunks = Math.ceil(sealed.length / CHUNK_CIPHER_SIZE);
+    if (sealed.length < chunks * TAG_SIZE || chunks === 0) throw corrupt(first + Math.max(0, chunks - 1));
+    const length = sealed.length - chunks * TAG_SIZE;
+    const plain = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
+    const failed = await runs.openChunks(this.fileKey, this.aad, first, lastIndex, sealed, plain);
+    if (failed >= 0) throw corrupt(failed);
+    return plain;
+  }
+
+  /**
+   * Seals `plain` as the chunks from chunk `first` with `runs`, off this thread: the stored
+   * bytes (each chunk's ciphertext, then its tag) in one buffer. `last`: the run's final chunk
+   * is the file's last.
+   */
+  async sealRun(runs: ChunkRunCipher, first: number, last: boolean, plain: Buffer): Promise<Buffer> {
+    const sealed = Buffer.allocUnsafe(plain.length + chunkCount(plain.length) * TAG_SIZE);
+    await runs.sealChunks(this.fileKey, this.aad, first, last, plain, sealed);
+    return sealed;
   }
 
   private chunkNonce(index: number, last: boolean): Buffer {

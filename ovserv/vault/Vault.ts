@@ -104,7 +104,7 @@ export class Vault {
     } catch (error) {
       throw storageError(error, "/");
     }
-    const content = new ContentCipher(keys.contentKey, marker.version);
+    const content = new ContentCipher(keys.contentKey, marker.version, options.chunkRuns);
     return new Vault(storageDir, marker.shortId, tree, content, options.durable ?? true, keys, tree.io);
   }
 

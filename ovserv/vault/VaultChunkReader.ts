@@ -1,4 +1,5 @@
 import type { StorageHandle } from "./StorageIo.js";
+import { RUN_MIN_CHUNKS, type ChunkRunCipher } from "./chunkRuns.js";
 import type { ContentCipher } from "./ContentCipher.js";
 import { CHUNK_CIPHER_SIZE, CHUNK_SIZE, chunkCount } from "./contentFormat.js";
 import type { FileCrypto } from "./FileCrypto.js";
@@ -17,6 +18,13 @@ export class VaultChunkReader {
   private readonly chunks: number;
   private cachedIndex = -1;
   private cached: Buffer = Buffer.alloc(0);
+  /**
+   * Buffers of long runs kept for the next ones: the first touch of a fresh buffer's pages
+   * costs more than reading into it. Plaintext buffers come back through `recycle`.
+   */
+  private readonly spareSealed: Buffer[] = [];
+  private readonly sparePlain: Buffer[] = [];
+  private lent: Buffer[] = [];
 
   constructor(
     private readonly content: ContentCipher,
@@ -41,6 +49,8 @@ export class VaultChunkReader {
     const end = Math.min(this.size, offset + length);
     const first = Math.floor(offset / CHUNK_SIZE);
     const last = Math.floor((end - 1) / CHUNK_SIZE);
+    const runs = this.content.runs;
+    if (runs && last - first + 1 >= RUN_MIN_CHUNKS) return this.readRun(runs, file, offset, end, first, last);
     const parts: Buffer[] = [];
     let index = first;
     if (index === this.cachedIndex) {
@@ -53,16 +63,53 @@ export class VaultChunkReader {
       const sealed = Buffer.allocUnsafe(to - from);
       const { bytesRead } = await this.handle.read(sealed, 0, sealed.length, from);
       if (bytesRead !== sealed.length) throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
-      for (let at = 0; index <= last; index++, at += CHUNK_CIPHER_SIZE) {
-        const plain = file.openChunk(index, index === this.chunks - 1, sealed.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, sealed.length)));
-        parts.push(plain);
-        this.cachedIndex = index;
-        this.cached = plain;
-      }
+      parts.push(await this.openRun(file, index, sealed));
     }
     const joined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     const skip = offset - first * CHUNK_SIZE;
     return joined.subarray(skip, skip + (end - offset));
+  }
+
+  /**
+   * A long read: its chunks read into a kept buffer and opened by the run cipher, off the
+   * event loop, into another; the answer is a part of that one, which `recycle` gives back.
+   */
+  private async readRun(runs: ChunkRunCipher, file: FileCrypto, offset: number, end: number, first: number, last: number): Promise<Buffer> {
+    const from = this.content.headerSize + first * CHUNK_CIPHER_SIZE;
+    const to = Math.min(this.cipherSize, this.content.headerSize + (last + 1) * CHUNK_CIPHER_SIZE);
+    const sealed = takeSpare(this.spareSealed, to - from, CHUNK_CIPHER_SIZE);
+    let plain: Buffer | undefined;
+    try {
+      const { bytesRead } = await this.handle.read(sealed, 0, to - from, from);
+      if (bytesRead !== to - from) throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
+      plain = takeSpare(this.sparePlain, (last - first + 1) * CHUNK_SIZE, CHUNK_SIZE);
+      const opened = await file.openRun(runs, first, this.chunks - 1, sealed.subarray(0, to - from), plain);
+      this.lend(plain);
+      const skip = offset - first * CHUNK_SIZE;
+      return opened.subarray(skip, skip + (end - offset));
+    } catch (error) {
+      if (plain) keepSpare(this.sparePlain, plain);
+      throw error;
+    } finally {
+      keepSpare(this.spareSealed, sealed);
+    }
+  }
+
+  /**
+   * Gives back the answer of a read that its caller no longer uses (and no longer keeps), so
+   * that its buffer is filled again by a later read; any other buffer is left alone.
+   */
+  recycle(data: Buffer): void {
+    const at = this.lent.findIndex((plain) => plain.buffer === data.buffer);
+    if (at < 0) return;
+    keepSpare(this.sparePlain, this.lent[at]!);
+    this.lent.splice(at, 1);
+  }
+
+  /** A buffer handed out; a caller that never gives it back only costs its reuse. */
+  private lend(plain: Buffer): void {
+    this.lent.push(plain);
+    if (this.lent.length > SPARES) this.lent.shift();
   }
 
   /**
@@ -88,19 +135,39 @@ export class VaultChunkReader {
     if (bytesRead !== to) throw new VaultError(VaultErrorCode.CorruptFile, "The encrypted file changed while it was read");
     const file = this.content.openHeader(sealed.subarray(0, this.content.headerSize), this.place);
     this.file = file;
-    const parts: Buffer[] = [];
-    for (let index = 0, at = this.content.headerSize; index <= last; index++, at += CHUNK_CIPHER_SIZE) {
-      const plain = file.openChunk(index, index === this.chunks - 1, sealed.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, to)));
-      parts.push(plain);
-      this.cachedIndex = index;
-      this.cached = plain;
-    }
-    const joined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    const joined = await this.openRun(file, 0, sealed.subarray(this.content.headerSize));
     return joined.subarray(Math.min(offset, this.size), Math.min(this.size, offset + length));
+  }
+
+  /**
+   * The plaintext of the stored chunks in `sealed`, from chunk `first`, each authenticated
+   * whole; the last of them is kept for the next read. A long run goes to the content's run
+   * cipher, off the event loop, when it has one.
+   */
+  private async openRun(file: FileCrypto, first: number, sealed: Buffer): Promise<Buffer> {
+    const count = Math.ceil(sealed.length / CHUNK_CIPHER_SIZE);
+    const runs = this.content.runs;
+    let joined: Buffer;
+    if (runs && count >= RUN_MIN_CHUNKS) {
+      joined = await file.openRun(runs, first, this.chunks - 1, sealed);
+    } else {
+      const parts: Buffer[] = [];
+      for (let i = 0, at = 0; i < count; i++, at += CHUNK_CIPHER_SIZE) {
+        const index = first + i;
+        parts.push(file.openChunk(index, index === this.chunks - 1, sealed.subarray(at, Math.min(at + CHUNK_CIPHER_SIZE, sealed.length))));
+      }
+      joined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    }
+    this.cachedIndex = first + count - 1;
+    this.cached = joined.subarray((count - 1) * CHUNK_SIZE);
+    return joined;
   }
 
   async close(): Promise<void> {
     this.cached = Buffer.alloc(0);
+    this.spareSealed.length = 0;
+    this.sparePlain.length = 0;
+    this.lent = [];
     await this.handle.close();
   }
 
@@ -112,4 +179,20 @@ export class VaultChunkReader {
     this.file = this.content.openHeader(header, this.place);
     return this.file;
   }
+}
+
+/** Kept buffers of each kind: two requests of one file are read side by side (read-ahead). */
+const SPARES = 2;
+/** Kept buffers hold this many chunks at least: a file system's 1 MiB read. */
+const SPARE_CHUNKS = 16;
+
+/** A kept buffer of at least `size` bytes, or a new one (of a whole run's size at least). */
+function takeSpare(spares: Buffer[], size: number, chunkBytes: number): Buffer {
+  const at = spares.findIndex((spare) => spare.length >= size);
+  if (at >= 0) return spares.splice(at, 1)[0]!;
+  return Buffer.allocUnsafe(Math.max(size, SPARE_CHUNKS * chunkBytes));
+}
+
+function keepSpare(spares: Buffer[], buffer: Buffer): void {
+  if (spares.length < SPARES) spares.push(buffer);
 }

@@ -20,6 +20,8 @@
 //   impossible size and authenticates empty files.
 // - `VaultChecker.check()`: authenticates every name, folder id, header and chunk of a vault
 //   without changing anything, reporting progress and each damaged item.
+// - `VaultOpenOptions.chunkRuns` (`ChunkRunCipher`: long runs of chunks sealed and opened off
+//   the event loop) and `VaultChunkReader.recycle()`.
 export { VaultError, VaultErrorCode } from "./VaultError.js";
 export { MasterKeys } from "./MasterKeys.js";
 export {
@@ -49,6 +51,7 @@ export {
 } from "./Vault.js";
 export { VaultOpenFile } from "./VaultOpenFile.js";
 export { VaultChunkReader } from "./VaultChunkReader.js";
+export type { ChunkRunCipher } from "./chunkRuns.js";
 export { readMarker as readVaultMarker, MARKER_FILE, VAULT_FORMAT_VERSION, type VaultMarker } from "./vaultMarker.js";
 export { parseVaultPath, formatVaultPath, MAX_NAME_BYTES } from "./vaultPath.js";
 export { NameCipher } from "./NameCipher.js";

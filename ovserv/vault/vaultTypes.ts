@@ -1,3 +1,5 @@
+import type { ChunkRunCipher } from "./chunkRuns.js";
+
 export type VaultEntryType = "file" | "directory";
 
 /** One file or folder as the vault's user sees it. */
@@ -35,6 +37,8 @@ export interface VaultOpenOptions {
    * (default: when the storage is on a local file system; false keeps the thread pool).
    */
   quickStorage?: boolean;
+  /** Seals and opens long runs of chunks off the event loop (a native cipher, where there is one). */
+  chunkRuns?: ChunkRunCipher;
 }
 
 /** Byte range of a read, inclusive at both ends like `fs.createReadStream` and HTTP Range. */

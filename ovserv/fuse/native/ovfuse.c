@@ -17,6 +17,8 @@
 #include <string.h>
 #include <unistd.h>
 
+#include "chunkcrypto.h"
+
 enum {
   OP_LOOKUP = 1, OP_FORGET, OP_GETATTR, OP_SETATTR, OP_MKDIR, OP_UNLINK, OP_RMDIR, OP_RENAME,
   OP_OPEN, OP_CREATE, OP_READ, OP_WRITE, OP_FLUSH, OP_RELEASE, OP_FSYNC, OP_OPENDIR,
@@ -521,6 +523,7 @@ static napi_value init_module(napi_env env, napi_value exports) {
     {"reply", NULL, js_reply, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, 2, props);
+  register_chunk_crypto(env, exports);
   return exports;
 }
 
