@@ -97,9 +97,11 @@ describe.skipIf(noTmpfs !== undefined)("a System Storage whose disk fills up", {
 
   const mountProblem = cannotMount("rclone");
   it.skipIf(mountProblem !== undefined).each([
-    { mount: "rclone", mountType: "rclone" },
-    { mount: "fuse", mountType: "fuse" },
-  ] as const)("through a real $mountType mount: the copying program gets ENOSPC or EIO, the application hears the drive is full, and nothing it was told is written is lost", async ({ mount, mountType }) => {
+    { mount: "rclone", mountType: "rclone", size: FILE, disk: 4, files: "256 KiB files" },
+    { mount: "fuse", mountType: "fuse", size: FILE, disk: 4, files: "256 KiB files" },
+    // Past 256 KiB a file streams into the vault, and its writes are answered ahead of the disk.
+    { mount: "fuse", mountType: "fuse", size: 3 * 1024 * 1024, disk: 16, files: "3 MiB files" },
+  ] as const)("through a real $mountType mount, $files: the copying program gets ENOSPC or EIO, the application hears the drive is full, and nothing it was told is written is lost", async ({ mount, mountType, size, disk }) => {
     const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "ovserv-runtime-"));
     const engine = await EngineProcess.start({ mount, env: { XDG_RUNTIME_DIR: runtime } });
     cleanups.push(async () => {
@@ -108,13 +110,13 @@ describe.skipIf(noTmpfs !== undefined)("a System Storage whose disk fills up", {
     });
     const events = collectEvents(engine.client);
     cleanups.push(() => events.stop());
-    const drive = await createTestVault(engine.client, driveOnSmallDisk(4));
+    const drive = await createTestVault(engine.client, driveOnSmallDisk(disk));
     const opened = await openTestVault(engine.client, drive);
     expect(opened.mountType).toBe(mountType);
     const written = new Map<string, string>();
     let failure: NodeJS.ErrnoException | undefined;
     for (let i = 0; i < 100 && failure === undefined; i++) {
-      const data = randomBytes(FILE);
+      const data = randomBytes(size);
       try {
         // As a copying program does: write, then close, each checked.
         const fd = fs.openSync(path.join(opened.mountLocation, `f${i}.bin`), "w");

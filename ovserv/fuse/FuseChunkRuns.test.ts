@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChunkSealer } from "../vault/ChunkSealer.js";
 import { FileCrypto } from "../vault/FileCrypto.js";
 import { CHUNK_CIPHER_SIZE, CHUNK_SIZE } from "../vault/contentFormat.js";
 import { createMasterKey } from "../vault/masterKey.js";
@@ -86,6 +87,52 @@ describe.skipIf(!binding)("the FUSE binding's chunk cipher", () => {
     expect(() => binding!.openChunks(randomBytes(32), header, 0, 0, sealed, Buffer.alloc(99))).toThrow(/too small/);
     expect(() => binding!.openChunks(randomBytes(32), header, 3, 2, sealed, Buffer.alloc(100))).toThrow(/last chunk/);
     expect(() => binding!.sealChunks(randomBytes(32), header, 0, true, randomBytes(CHUNK_SIZE + 1), Buffer.alloc(CHUNK_SIZE + 1 + 16))).toThrow(/too small/);
+  });
+});
+
+describe.skipIf(!binding)("a vault's sealer and write streams with the native chunk cipher", () => {
+  it("seal any sequence of writes into the same stored bytes as without it", async () => {
+    const MiB = 1024 * 1024;
+    const cases: number[][] = [
+      [MiB, MiB, MiB],
+      [100, MiB, 5],
+      [4 * CHUNK_SIZE],
+      [4 * CHUNK_SIZE + 1],
+      [16 * CHUNK_SIZE, 16 * CHUNK_SIZE],
+      [CHUNK_SIZE - 1, 1, 16 * CHUNK_SIZE, 3],
+      [],
+    ];
+    for (const sizes of cases) {
+      const file = FileCrypto.fresh(randomBytes(32));
+      const inputs = sizes.map((size) => randomBytes(size));
+      const plainSealer = new ChunkSealer(file);
+      const expected = Buffer.concat([...inputs.flatMap((input) => plainSealer.push(input)), ...plainSealer.end()]);
+      const runSealer = new ChunkSealer(file, binding);
+      // Each call's answer is taken before the next, as a writer writes it.
+      const parts: Buffer[] = [];
+      for (const input of inputs) parts.push(Buffer.concat(await runSealer.pushRuns(input)));
+      parts.push(...runSealer.end());
+      expect(Buffer.concat(parts).equals(expected), sizes.join(" + ") || "nothing").toBe(true);
+    }
+  });
+
+  it("store what came in writes of every size, also when many wait together", async () => {
+    const storage = await mkdtemp(join(tmpdir(), "ovserv-runs-"));
+    try {
+      const { keys } = await createMasterKey("pw", { kdf: { N: 1024, r: 8, p: 1 } });
+      await Vault.create(storage, { shortId: "0a1b2c3d" }, keys);
+      const vault = await Vault.open(storage, keys, { chunkRuns: binding });
+      const inputs = [3 * 1024 * 1024, 10, 2 * 1024 * 1024 + 7, 70 * 1024, 5 * CHUNK_SIZE].map((size) => randomBytes(size));
+      const stream = await vault.createWriteStream("/f.bin", { highWaterMark: 64 * 1024 * 1024 });
+      // Corked, the writes reach the stream's writer together.
+      stream.cork();
+      for (const input of inputs) stream.write(input);
+      stream.uncork();
+      await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      expect((await vault.readFile("/f.bin")).equals(Buffer.concat(inputs))).toBe(true);
+    } finally {
+      await rm(storage, { recursive: true, force: true });
+    }
   });
 });
 

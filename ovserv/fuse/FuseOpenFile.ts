@@ -26,6 +26,15 @@ interface HeldContent {
 const HELD_MAX = 256 * 1024;
 
 /**
+ * A streamed file's writes are answered once the stream has taken them, while the stream
+ * still seals and writes up to this much before them: the program's next write comes while
+ * the last one goes to the disk. A write that finds more waiting is answered once the stream
+ * caught up, so memory stays bounded; a failure of a write already answered fails the next
+ * write or the close (as a disk file system's write-back does).
+ */
+const STREAM_AHEAD = 8 * 1024 * 1024;
+
+/**
  * One file opened through the mount. Writes go either to held contents (a new file until it
  * grows past HELD_MAX, or a file changed anywhere but at its end) or to a stream (a file
  * written from its start past HELD_MAX: stored when closed, with no copy anywhere); the
@@ -108,7 +117,7 @@ export class FuseOpenFile {
 
   /** Starts new contents streamed into the vault (they replace the file's when stored). */
   private async startStream(): Promise<void> {
-    const { stream } = await this.vault.openWrite(this.path, { overwrite: true });
+    const { stream } = await this.vault.openWrite(this.path, { overwrite: true, highWaterMark: STREAM_AHEAD });
     // A failure is taken from the write or end that meets it; this keeps it from going unhandled.
     stream.on("error", () => undefined);
     this.content = { kind: "stream", stream, size: 0 };
@@ -127,8 +136,8 @@ export class FuseOpenFile {
     let content = this.content;
     if (content?.kind === "stream" && offset >= content.size) {
       // A gap before the write (a file extended by seeking) is filled with zeros in order.
-      if (offset > content.size) await writeTo(content.stream, Buffer.alloc(offset - content.size));
-      await writeTo(content.stream, data);
+      if (offset > content.size) await queueTo(content.stream, Buffer.alloc(offset - content.size));
+      await queueTo(content.stream, data);
       content.size = offset + data.length;
       return;
     }
@@ -325,6 +334,24 @@ function grow(data: Buffer, used: number, capacity: number): Buffer {
   const bigger = Buffer.alloc(capacity);
   data.copy(bigger, 0, 0, used);
   return bigger;
+}
+
+/** Writes `data` behind: resolved once the stream took it, at once while it has room (STREAM_AHEAD). */
+function queueTo(stream: Writable, data: Buffer): Promise<void> {
+  if (stream.destroyed) return Promise.reject(stream.errored ?? new Error("The file is no longer being written"));
+  if (stream.write(data)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const drained = (): void => {
+      stream.off("close", closed);
+      resolve();
+    };
+    const closed = (): void => {
+      stream.off("drain", drained);
+      reject(stream.errored ?? new Error("The file is no longer being written"));
+    };
+    stream.once("drain", drained);
+    stream.once("close", closed);
+  });
 }
 
 function writeTo(stream: Writable, data: Buffer): Promise<void> {

@@ -1,4 +1,5 @@
-import { CHUNK_SIZE } from "./contentFormat.js";
+import { RUN_MIN_CHUNKS, type ChunkRunCipher } from "./chunkRuns.js";
+import { CHUNK_SIZE, TAG_SIZE } from "./contentFormat.js";
 import type { FileCrypto } from "./FileCrypto.js";
 
 /**
@@ -16,8 +17,13 @@ export class ChunkSealer {
   private fill = 0;
   private index = 0;
   private headerSent = false;
+  /** The buffer of the last run sealed by `pushRuns`, taken again by the next one. */
+  private runBuffer: Buffer | undefined;
 
-  constructor(private readonly file: FileCrypto) {}
+  constructor(
+    private readonly file: FileCrypto,
+    private readonly runs?: ChunkRunCipher,
+  ) {}
 
   /**
    * Ciphertext that `input` completes. The header goes out with the first sealed chunk, so
@@ -43,6 +49,46 @@ export class ChunkSealer {
       this.fill += n;
       at += n;
     }
+    return this.withHeader(out);
+  }
+
+  /** True when `pushRuns` of this many bytes may seal a run into the run buffer. */
+  mayRun(length: number): boolean {
+    return this.runs !== undefined && length > RUN_MIN_CHUNKS * CHUNK_SIZE;
+  }
+
+  /**
+   * `push`, with each long run of full chunks sealed by the run cipher, off the event loop,
+   * when there is one. The buffer of such a run is used again by the next call: what a call
+   * gives must be written before the next.
+   */
+  async pushRuns(input: Buffer): Promise<Buffer[]> {
+    const runs = this.runs;
+    if (!runs) return this.push(input);
+    const out: Buffer[] = [];
+    let at = 0;
+    if (this.fill > 0) {
+      // The chunk begun before is completed first (and sealed, when more input follows).
+      const n = Math.min(CHUNK_SIZE - this.fill, input.length);
+      out.push(...this.push(input.subarray(0, n)));
+      at = n;
+      if (at < input.length && this.fill === CHUNK_SIZE) {
+        this.seal(false, this.pending, out);
+        this.fill = 0;
+      }
+    }
+    // Full chunks with more input after them are not the last: sealed as one run, in place.
+    const count = Math.floor(Math.max(0, input.length - at - 1) / CHUNK_SIZE);
+    if (count >= RUN_MIN_CHUNKS) {
+      const plain = input.subarray(at, at + count * CHUNK_SIZE);
+      const size = plain.length + count * TAG_SIZE;
+      const into = this.runBuffer && this.runBuffer.length >= size ? this.runBuffer : Buffer.allocUnsafe(size);
+      this.runBuffer = into;
+      out.push(await this.file.sealRun(runs, this.index, false, plain, into));
+      this.index += count;
+      at += count * CHUNK_SIZE;
+    }
+    out.push(...this.push(input.subarray(at)));
     return this.withHeader(out);
   }
 

@@ -38,7 +38,7 @@ export class ContentCipher {
 
   /** The synchronous form of the encryptor, for writers that do their own output. */
   createSealer(place?: FilePlace): ChunkSealer {
-    return new ChunkSealer(this.fresh(place));
+    return new ChunkSealer(this.fresh(place), this.runs);
   }
 
   /**

@@ -97,11 +97,13 @@ export class FileCrypto {
 
   /**
    * Seals `plain` as the chunks from chunk `first` with `runs`, off this thread: the stored
-   * bytes (each chunk's ciphertext, then its tag) in one buffer. `last`: the run's final chunk
+   * bytes (each chunk's ciphertext, then its tag) in one buffer (the start of `into` when it
+   * is large enough). `last`: the run's final chunk
    * is the file's last.
    */
-  async sealRun(runs: ChunkRunCipher, first: number, last: boolean, plain: Buffer): Promise<Buffer> {
-    const sealed = Buffer.allocUnsafe(plain.length + chunkCount(plain.length) * TAG_SIZE);
+  async sealRun(runs: ChunkRunCipher, first: number, last: boolean, plain: Buffer, into?: Buffer): Promise<Buffer> {
+    const size = plain.length + chunkCount(plain.length) * TAG_SIZE;
+    const sealed = into && into.length >= size ? into.subarray(0, size) : Buffer.allocUnsafe(size);
     await runs.sealChunks(this.fileKey, this.aad, first, last, plain, sealed);
     return sealed;
   }

@@ -285,7 +285,7 @@ export class Vault {
       };
       // The temp file is opened while the place is checked: the two disk round trips overlap.
       const sealer = this.content.createSealer(filePlace(place));
-      const stream = new VaultFileWriter(sealer, this.tree.tempPath(), place.plainPath, commit, this.durable, this.io);
+      const stream = new VaultFileWriter(sealer, this.tree.tempPath(), place.plainPath, commit, this.durable, this.io, options.highWaterMark);
       try {
         return { stream, replaces: await this.requireWritable(place, overwrite) };
       } catch (error) {

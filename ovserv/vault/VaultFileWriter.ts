@@ -22,8 +22,9 @@ export class VaultFileWriter extends Writable {
     private readonly commit: (tempPath: string) => Promise<void>,
     private readonly durable: boolean,
     private readonly io: StorageIo,
+    highWaterMark?: number,
   ) {
-    super();
+    super({ highWaterMark });
   }
 
   override _construct(done: (error?: Error | null) => void): void {
@@ -37,11 +38,20 @@ export class VaultFileWriter extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.settle(async () => this.writeAll(this.sealer.push(chunk)), done);
+    this.settle(async () => this.writeAll(await this.sealer.pushRuns(chunk)), done);
   }
 
   override _writev(chunks: Array<{ chunk: Buffer }>, done: (error?: Error | null) => void): void {
-    this.settle(async () => this.writeAll(chunks.flatMap(({ chunk }) => this.sealer.push(chunk))), done);
+    this.settle(async () => {
+      const parts: Buffer[] = [];
+      for (const { chunk } of chunks) {
+        // A long input may be sealed into the sealer's run buffer, where a run before it may
+        // still wait to be written: what waits is written first.
+        if (this.sealer.mayRun(chunk.length)) await this.writeAll(parts.splice(0));
+        parts.push(...(await this.sealer.pushRuns(chunk)));
+      }
+      await this.writeAll(parts);
+    }, done);
   }
 
   override _final(done: (error?: Error | null) => void): void {

@@ -50,6 +50,11 @@ export interface ReadRange {
 export interface WriteOptions {
   /** Replace an existing file (default true). With false an existing file gives ALREADY_EXISTS. */
   overwrite?: boolean;
+  /**
+   * Plaintext bytes a write stream takes before its `write` returns false, while earlier
+   * data is still being sealed and written (its `highWaterMark`; default Node's).
+   */
+  highWaterMark?: number;
 }
 
 export interface MoveOptions {
