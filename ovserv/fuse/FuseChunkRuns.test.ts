@@ -100,6 +100,7 @@ describe.skipIf(!binding)("a vault's sealer and write streams with the native ch
       [4 * CHUNK_SIZE + 1],
       [16 * CHUNK_SIZE, 16 * CHUNK_SIZE],
       [CHUNK_SIZE - 1, 1, 16 * CHUNK_SIZE, 3],
+      [100, 3 * CHUNK_SIZE + 50, 9 * CHUNK_SIZE],
       [],
     ];
     for (const sizes of cases) {

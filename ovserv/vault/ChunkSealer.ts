@@ -31,24 +31,7 @@ export class ChunkSealer {
    */
   push(input: Buffer): Buffer[] {
     const out: Buffer[] = [];
-    let at = 0;
-    while (at < input.length) {
-      if (this.fill === CHUNK_SIZE) {
-        this.seal(false, this.pending, out);
-        this.fill = 0;
-      }
-      if (this.fill === 0 && input.length - at > CHUNK_SIZE) {
-        // More input follows this slice, so it is not the last chunk: seal it in place.
-        this.seal(false, input.subarray(at, at + CHUNK_SIZE), out);
-        at += CHUNK_SIZE;
-        continue;
-      }
-      const n = Math.min(CHUNK_SIZE - this.fill, input.length - at);
-      if (this.fill + n > this.pending.length) this.grow(this.fill + n);
-      input.copy(this.pending, this.fill, at, at + n);
-      this.fill += n;
-      at += n;
-    }
+    for (let at = 0; at < input.length; ) at = this.step(input, at, out);
     return this.withHeader(out);
   }
 
@@ -66,20 +49,17 @@ export class ChunkSealer {
     const runs = this.runs;
     if (!runs) return this.push(input);
     const out: Buffer[] = [];
-    let at = 0;
-    if (this.fill > 0) {
-      // The chunk begun before is completed first (and sealed, when more input follows).
-      const n = Math.min(CHUNK_SIZE - this.fill, input.length);
-      out.push(...this.push(input.subarray(0, n)));
-      at = n;
-      if (at < input.length && this.fill === CHUNK_SIZE) {
+    for (let at = 0; at < input.length; ) {
+      if (this.fill === CHUNK_SIZE) {
         this.seal(false, this.pending, out);
         this.fill = 0;
       }
-    }
-    // Full chunks with more input after them are not the last: sealed as one run, in place.
-    const count = Math.floor(Math.max(0, input.length - at - 1) / CHUNK_SIZE);
-    if (count >= RUN_MIN_CHUNKS) {
+      // Full chunks with more input after them are not the last: sealed as one run, in place.
+      const count = this.fill === 0 ? Math.floor((input.length - at - 1) / CHUNK_SIZE) : 0;
+      if (count < RUN_MIN_CHUNKS) {
+        at = this.step(input, at, out);
+        continue;
+      }
       const plain = input.subarray(at, at + count * CHUNK_SIZE);
       const size = plain.length + count * TAG_SIZE;
       const into = this.runBuffer && this.runBuffer.length >= size ? this.runBuffer : Buffer.allocUnsafe(size);
@@ -88,8 +68,25 @@ export class ChunkSealer {
       this.index += count;
       at += count * CHUNK_SIZE;
     }
-    out.push(...this.push(input.subarray(at)));
     return this.withHeader(out);
+  }
+
+  /** One step of `push` from `at`: a chunk sealed, or input taken into the pending chunk; the new `at`. */
+  private step(input: Buffer, at: number, out: Buffer[]): number {
+    if (this.fill === CHUNK_SIZE) {
+      this.seal(false, this.pending, out);
+      this.fill = 0;
+    }
+    if (this.fill === 0 && input.length - at > CHUNK_SIZE) {
+      // More input follows this slice, so it is not the last chunk: seal it in place.
+      this.seal(false, input.subarray(at, at + CHUNK_SIZE), out);
+      return at + CHUNK_SIZE;
+    }
+    const n = Math.min(CHUNK_SIZE - this.fill, input.length - at);
+    if (this.fill + n > this.pending.length) this.grow(this.fill + n);
+    input.copy(this.pending, this.fill, at, at + n);
+    this.fill += n;
+    return at + n;
   }
 
   /** The rest of the file: the last chunk (the only, empty one for an empty file). */

@@ -82,8 +82,9 @@ export class FileCrypto {
 
   /**
    * Opens a run of stored chunks from chunk `first` with `runs`, off this thread, into one
-   * buffer (the start of `into` when it is large enough); `lastIndex` is the file's last chunk. CORRUPT_FILE names the first chunk that
-   * fails, and nothing of the run is given out then.
+   * buffer (the start of `into` when it is large enough); `lastIndex` is the file's last
+   * chunk. CORRUPT_FILE names the first chunk that fails, and nothing of the run is given
+   * out then.
    */
   async openRun(runs: ChunkRunCipher, first: number, lastIndex: number, sealed: Buffer, into?: Buffer): Promise<Buffer> {
     const chunks = Math.ceil(sealed.length / CHUNK_CIPHER_SIZE);
@@ -98,8 +99,7 @@ export class FileCrypto {
   /**
    * Seals `plain` as the chunks from chunk `first` with `runs`, off this thread: the stored
    * bytes (each chunk's ciphertext, then its tag) in one buffer (the start of `into` when it
-   * is large enough). `last`: the run's final chunk
-   * is the file's last.
+   * is large enough). `last`: the run's final chunk is the file's last.
    */
   async sealRun(runs: ChunkRunCipher, first: number, last: boolean, plain: Buffer, into?: Buffer): Promise<Buffer> {
     const size = plain.length + chunkCount(plain.length) * TAG_SIZE;

@@ -166,7 +166,8 @@ export class VaultChunkReader {
   async close(): Promise<void> {
     this.cached = Buffer.alloc(0);
     this.spareSealed.length = 0;
-    this.sparePlain.length = 0;
+    // Plaintext it kept goes with the reader; answers given out stay their callers'.
+    for (const spare of this.sparePlain.splice(0)) spare.fill(0);
     this.lent = [];
     await this.handle.close();
   }
