@@ -11,7 +11,8 @@
 // rclone and fuse3 must be there. Sizes: BENCH_MOUNT_FILES (2000), BENCH_MOUNT_TREE (5000),
 // BENCH_MOUNT_BIG_MIB (1024), BENCH_MOUNT_ROUNDS (3); BENCH_MOUNT_PARTIES picks parties by
 // a word of their names; BENCH_MOUNT_BASELINE=<checkout> adds that checkout's built engine as one
-// more FUSE party beside this one (old and new in one interleaved run).
+// more FUSE party beside this one (old and new in one interleaved run); BENCH_MOUNT_EACH=1
+// prints every measurement as it is made.
 import "../isolated.js";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -29,6 +30,7 @@ const BIG_MIB = Number(process.env.BENCH_MOUNT_BIG_MIB ?? 1_024);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_MOUNT_ROUNDS ?? 3));
 const PICK = (process.env.BENCH_MOUNT_PARTIES ?? "").toLowerCase();
 const BASELINE = process.env.BENCH_MOUNT_BASELINE;
+const EACH = process.env.BENCH_MOUNT_EACH === "1";
 
 function installGocryptfs(): string | undefined {
   try {
@@ -66,6 +68,10 @@ async function measure(party: Party, work: Work, round: number): Promise<Sample>
   await party.unmount();
   const stored = Number(process.hrtime.bigint() - started) / 1e9;
   const { peakMiB, cpuSeconds } = meter.stop();
+  if (work.cleanUp) {
+    await work.cleanUp(await party.mount(), round);
+    await party.unmount();
+  }
   return { seconds: done, stored, peakMiB, cpuSeconds };
 }
 
@@ -94,6 +100,7 @@ try {
       for (let i = 0; i < parties.length; i++) {
         const party = parties[(i + round) % parties.length]!;
         const sample = await measure(party, piece, round);
+        if (EACH) console.log(`    ${party.name}: ${seconds(sample.seconds)} s, stored ${seconds(sample.stored)} s, CPU ${seconds(sample.cpuSeconds)} s`);
         const key = `${piece.name}\u0000${party.name}`;
         results.set(key, [...(results.get(key) ?? []), sample]);
       }

@@ -11,6 +11,8 @@ export interface Work {
   readonly perSecond?: number;
   readonly unit?: string;
   run(folder: string, round: number): Promise<void>;
+  /** Removes what `run` read or made once it is measured, through the same mount (not timed). */
+  cleanUp?(folder: string, round: number): Promise<void>;
 }
 
 const SMALL_BYTES = 4096;
@@ -116,6 +118,11 @@ export function bigRead(mib: number): Work {
         await handle.close();
       }
       if (hash.digest("hex") !== digest) throw new Error(`big-${round}.bin reads back other bytes`);
+    },
+    // The large files of earlier rounds would fill the page cache, and whichever party wrote
+    // next paid for the memory taken back (plain ext4's own 1 GiB write ranged 0.45-2.86 s).
+    async cleanUp(folder, round) {
+      await fs.promises.rm(path.join(folder, `big-${round}.bin`));
     },
   };
 }
