@@ -166,9 +166,12 @@ static napi_value start(napi_env env, napi_callback_info info, int kind) {
   if (kind == JOB_OPEN && (napi_get_value_double(env, argv[3], &last) != napi_ok || last < first)) return fail(env, "unusable last chunk");
   if (kind == JOB_SEAL && napi_get_value_bool(env, argv[3], &last_flag) != napi_ok) return fail(env, "the last flag must be a boolean");
   if (!buffer_of(env, argv[4], &input, &input_length) || !buffer_of(env, argv[5], &output, &output_length)) return fail(env, "input and output must be buffers");
-  size_t chunks = input_length == 0 ? 1 : (input_length + (kind == JOB_OPEN ? SEALED_SIZE : CHUNK_SIZE) - 1) / (kind == JOB_OPEN ? SEALED_SIZE : CHUNK_SIZE);
-  size_t needed = kind == JOB_OPEN ? input_length - (input_length < chunks * TAG_SIZE ? input_length : chunks * TAG_SIZE) : input_length + chunks * TAG_SIZE;
   if (kind == JOB_OPEN && input_length == 0) return fail(env, "nothing to open");
+  // Opening: stored chunks in, each one's plaintext out; sealing: the other way round.
+  size_t unit = kind == JOB_OPEN ? SEALED_SIZE : CHUNK_SIZE;
+  size_t chunks = input_length == 0 ? 1 : (input_length + unit - 1) / unit;
+  size_t tags = chunks * TAG_SIZE;
+  size_t needed = kind == JOB_OPEN ? (input_length > tags ? input_length - tags : 0) : input_length + tags;
   if (output_length < needed) return fail(env, "the output is too small");
   job_t *job = calloc(1, sizeof *job);
   if (!job) return fail(env, "out of memory");
